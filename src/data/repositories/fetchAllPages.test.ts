@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { chunked, fetchAllPages } from './fetchAllPages.ts';
+
+function pagedSource(total: number, cap: number) {
+  const calls: Array<[number, number]> = [];
+  const page = async (from: number, to: number) => {
+    calls.push([from, to]);
+    const end = Math.min(to + 1, from + cap, total);
+    return { data: Array.from({ length: Math.max(0, end - from) }, (_, i) => from + i), error: null };
+  };
+  return { page, calls };
+}
+
+describe('fetchAllPages', () => {
+  it.each([
+    [0, 1],
+    [999, 1],
+    [1000, 2],
+    [2500, 3],
+  ])('reads all %i rows in %i requests', async (total, requests) => {
+    const src = pagedSource(total, 1000);
+    const rows = await fetchAllPages(src.page);
+    expect(rows).toEqual(Array.from({ length: total }, (_, i) => i));
+    expect(src.calls).toHaveLength(requests);
+  });
+
+  it('throws the first error', async () => {
+    const boom = new Error('boom');
+    await expect(fetchAllPages(async () => ({ data: null, error: boom }))).rejects.toBe(boom);
+  });
+});
+
+describe('chunked', () => {
+  it('splits into chunks of the given size', () => {
+    expect(chunked([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]]);
+    expect(chunked([], 2)).toEqual([]);
+  });
+});

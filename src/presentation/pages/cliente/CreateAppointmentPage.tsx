@@ -1,14 +1,12 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   calendarClearOutline,
-  checkmark,
   informationCircleOutline,
   receiptOutline,
   sendOutline,
   waterOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
 import { useController } from '../../../core/state/useController.ts';
 import { fechaFormateada } from '../../../core/utils/dateFormats.ts';
 import { Responsive } from '../../../core/utils/responsive.ts';
@@ -16,6 +14,7 @@ import type { ServiceModel } from '../../../data/models/ServiceModel.ts';
 import type { VehicleModel } from '../../../data/models/VehicleModel.ts';
 import { AppointmentController } from '../../controllers/AppointmentController.ts';
 import { VehicleController } from '../../controllers/VehicleController.ts';
+import { LockedStep, StepHeader } from '../../widgets/appointment/BookingSteps.tsx';
 import { AppCalendar } from '../../widgets/appointment/AppCalendar.tsx';
 import { TimePicker } from '../../widgets/appointment/TimePicker.tsx';
 import { AppButton } from '../../widgets/common/AppButton.tsx';
@@ -23,60 +22,6 @@ import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { vehicleIcon } from './vehicleIcons.ts';
 import './cliente.css';
-
-function SectionHeader({
-  n,
-  title,
-  done,
-  locked,
-}: {
-  n: number;
-  title: string;
-  done: boolean;
-  locked: boolean;
-}) {
-  const state = locked ? 'locked' : done ? 'done' : 'open';
-  const circle = { locked: '#E2EAF8', done: '#2E7D32', open: '#1246A0' }[state];
-  const text = { locked: '#B0BAD0', done: '#2E7D32', open: '#1246A0' }[state];
-  return (
-    <div
-      style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}
-      data-testid={`step-${n}`}
-      data-state={state}
-    >
-      <div
-        style={{
-          width: 28,
-          height: 28,
-          borderRadius: 14,
-          background: circle,
-          color: locked ? '#B0BAD0' : '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 13,
-          fontWeight: 700,
-          flex: 'none',
-        }}
-      >
-        {state === 'done' ? <IonIcon icon={checkmark} /> : n}
-      </div>
-      <div style={{ fontSize: 15, fontWeight: 600, color: text }}>{title}</div>
-    </div>
-  );
-}
-
-function Locked({ locked, children }: { locked: boolean; children: ReactNode }) {
-  return (
-    <div
-      style={locked ? { opacity: 0.35, pointerEvents: 'none' } : undefined}
-      aria-disabled={locked}
-      inert={locked}
-    >
-      {children}
-    </div>
-  );
-}
 
 function Spinner() {
   return (
@@ -341,7 +286,7 @@ export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
           }}
         >
           <section>
-            <SectionHeader n={1} title="Selecciona tu vehículo" done={!noVehicle} locked={false} />
+            <StepHeader n={1} title="Selecciona tu vehículo" done={!noVehicle} locked={false} />
             {vc.vehicles.length > 0 ? (
               <VehicleSelector c={c} vehicles={vc.vehicles} />
             ) : (
@@ -360,24 +305,24 @@ export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
             )}
           </section>
           <section>
-            <SectionHeader n={2} title="Elige el servicio" done={!noService} locked={noVehicle} />
-            <Locked locked={noVehicle}>
+            <StepHeader n={2} title="Elige el servicio" done={!noService} locked={noVehicle} />
+            <LockedStep locked={noVehicle}>
               {c.services.length === 0 ? (
                 <Spinner />
               ) : (
                 <ServiceSelector c={c} services={c.filteredServices} />
               )}
-            </Locked>
+            </LockedStep>
           </section>
           <section>
-            <SectionHeader n={3} title="Selecciona la fecha" done={!noDate} locked={noService} />
-            <Locked locked={noService}>
+            <StepHeader n={3} title="Selecciona la fecha" done={!noDate} locked={noService} />
+            <LockedStep locked={noService}>
               <AppCalendar selectedDate={c.selectedDate} onDateSelected={(d) => void c.onDateSelected(d)} />
-            </Locked>
+            </LockedStep>
           </section>
           <section>
-            <SectionHeader n={4} title="Elige la hora" done={!!c.selectedTime} locked={noDate} />
-            <Locked locked={noDate}>{hourArea}</Locked>
+            <StepHeader n={4} title="Elige la hora" done={!!c.selectedTime} locked={noDate} />
+            <LockedStep locked={noDate}>{hourArea}</LockedStep>
           </section>
           {c.canConfirm && <SummaryCard c={c} />}
           <AppButton

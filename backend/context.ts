@@ -13,6 +13,8 @@ export interface BackendConfig {
   dataDir?: string;
   /** Extra settings handed to server functions (push, FCM, business time zone...). */
   env: Record<string, string | undefined>;
+  /** Most rows one read of the table API answers (the hosted API's `max_rows`). */
+  maxRows: number;
   quiet: boolean;
   /** Set by tests to speed up or pin time-dependent behaviour. */
   now: () => Date;

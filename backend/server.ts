@@ -14,6 +14,7 @@ import { createRestModule } from './rest/index.ts';
 import { createRealtimeModule } from './realtime/index.ts';
 import { createFunctionsModule } from './functions/index.ts';
 import { createDevModule } from './dev/index.ts';
+import { resolveMaxRows } from './rest/settings.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +35,8 @@ export interface BackendOptions {
   quiet?: boolean;
   env?: Record<string, string | undefined>;
   now?: () => Date;
+  /** Most rows one table API read answers; default `MAX_ROWS`, else `[api] max_rows` of supabase/config.toml. */
+  maxRows?: number;
 }
 
 export interface RunningBackend {
@@ -58,6 +61,7 @@ const MODULES: ModuleFactory[] = [
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
   const quiet = opts.quiet ?? false;
+  const maxRows = resolveMaxRows(opts.maxRows, { ...process.env, ...opts.env }, REPO_ROOT);
   const log = (line: string) => {
     if (!quiet) console.log(`[backend] ${line}`);
   };
@@ -90,6 +94,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       dataDir: opts.dataDir,
       // x-forwarded-for is set by this server from the socket, so the auth service may trust it.
       env: { AUTH_TRUST_FORWARDED_FOR: 'true', ...process.env, ...opts.env },
+      maxRows,
       quiet,
       now: opts.now ?? (() => new Date()),
     },

@@ -283,14 +283,44 @@ class Rollback extends Error {
   }
 }
 
-async function handleTable(
-  tx: Queryable,
-  schema: SchemaSnapshot,
-  req: Request,
-  url: URL,
-  name: string,
-  bodyText: string,
-): Promise<Answer> {
+/** What every handler of a request shares. */
+interface Call {
+  tx: Queryable;
+  schema: SchemaSnapshot;
+  req: Request;
+  url: URL;
+  name: string;
+  bodyText: string;
+  maxRows: number;
+}
+
+/** The top level of a read answers at most `maxRows` rows, whatever limit or range was asked for. */
+function capRows(root: Node, maxRows: number): void {
+  root.limit = root.limit === undefined ? maxRows : Math.min(root.limit, maxRows);
+}
+
+/** Status and Content-Range of a read, from its offset, the rows answered and the total when counted. */
+function readRange(
+  offset: number,
+  n: number,
+  total: number | undefined,
+): { status: number; headers: Record<string, string> } {
+  if (total !== undefined && offset > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      null,
+      { 'content-range': `*/${total}` },
+    );
+  }
+  const partial = total !== undefined && n < total;
+  return { status: partial ? 206 : 200, headers: { 'content-range': contentRange(offset, n, total) } };
+}
+
+async function handleTable(call: Call): Promise<Answer> {
+  const { tx, schema, req, url, name, bodyText } = call;
   const table = findTable(schema, name);
   const prefer = parsePrefer(req);
   const q = parseQuery(url);
@@ -303,6 +333,7 @@ async function handleTable(
       root.offset = range.offset;
       root.limit = range.limit;
     }
+    capRows(root, call.maxRows);
     const params = new Params();
     const sql = readSql(root, params, {
       source: `public.${qi(table.name)}`,
@@ -312,10 +343,8 @@ async function handleTable(
     });
     const { rows } = await tx.query<{ body: string; n: number; total?: number }>(sql, params.values);
     const r = rows[0]!;
-    const offset = root.offset ?? 0;
-    const headers = { 'content-range': contentRange(offset, r.n, r.total) };
-    const partial = r.total !== undefined && r.n < r.total && r.total > 0;
-    return arrayAnswer(req, partial ? 206 : 200, r.body, r.n, headers);
+    const { status, headers } = readRange(root.offset ?? 0, r.n, r.total);
+    return arrayAnswer(req, status, r.body, r.n, headers);
   }
 
   const returnMode = prefer.return ?? 'minimal';
@@ -424,14 +453,8 @@ function chooseFunction(candidates: DbFunction[] | undefined, given: string[]): 
   });
 }
 
-async function handleRpc(
-  tx: Queryable,
-  schema: SchemaSnapshot,
-  req: Request,
-  url: URL,
-  name: string,
-  bodyText: string,
-): Promise<Answer> {
+async function handleRpc(call: Call): Promise<Answer> {
+  const { tx, schema, req, url, name, bodyText } = call;
   const candidates = schema.functions.get(name);
   const argNames = new Set((candidates ?? []).flatMap((f) => f.args.map((a) => a.name)));
   const q = parseQuery(url, req.method === 'GET' || req.method === 'HEAD' ? argNames : undefined);
@@ -469,23 +492,34 @@ async function handleRpc(
   const from = used.length
     ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`
     : '';
-  const call = `public.${qi(fn.name)}(${used.map((a) => `${qi(a.name)} => _a.${qi(a.name)}`).join(', ')})`;
+  const invoke = `public.${qi(fn.name)}(${used.map((a) => `${qi(a.name)} => _a.${qi(a.name)}`).join(', ')})`;
+  const counted = parsePrefer(req).count !== undefined;
 
   if (fn.returnsVoid) {
-    await tx.query(`select ${call}${from ? ` from ${from}` : ''}`, params.values);
-    return { status: 204, headers: {} };
+    await tx.query(`select ${invoke}${from ? ` from ${from}` : ''}`, params.values);
+    return { status: 204, headers: counted ? { 'content-range': '*/*' } : {} };
   }
   if (!fn.returnsComposite) {
-    const sql = fn.returnsSet
-      ? `select coalesce(json_agg(_v), '[]'::json)::text as body, count(*)::int as n from ${from ? `${from}, lateral ` : ''}${call} _v`
-      : `select to_json(${call})::text as body, 1 as n${from ? ` from ${from}` : ''}`;
-    const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
-    const r = rows[0]!;
-    return {
-      status: 200,
-      body: r.body ?? 'null',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-    };
+    const json = { 'content-type': 'application/json; charset=utf-8' };
+    if (!fn.returnsSet) {
+      const sql = `select to_json(${invoke})::text as body${from ? ` from ${from}` : ''}`;
+      const r = (await tx.query<{ body: string | null }>(sql, params.values)).rows[0]!;
+      return {
+        status: 200,
+        body: r.body ?? 'null',
+        headers: { ...json, 'content-range': contentRange(0, 1, counted ? 1 : undefined) },
+      };
+    }
+    // A set of scalars is paged like rows: limit and offset of the query, then the row cap.
+    const node = { limit: undefined as number | undefined, offset: undefined as number | undefined };
+    for (const l of q.limits) if (l.path.length === 0) node[l.kind] = l.value;
+    const limit = node.limit === undefined ? call.maxRows : Math.min(node.limit, call.maxRows);
+    const offset = node.offset ?? 0;
+    const all = `select _v from ${from ? `${from}, lateral ` : ''}${invoke} _v`;
+    const sql = `with _s as materialized (${all}), _p as (select _v from _s limit ${params.add(limit)} offset ${params.add(offset)}) select coalesce((select json_agg(_p._v) from _p), '[]'::json)::text as body, (select count(*) from _p)::int as n${counted ? ', (select count(*) from _s)::int as total' : ''}`;
+    const r = (await tx.query<{ body: string; n: number; total?: number }>(sql, params.values)).rows[0]!;
+    const { status, headers } = readRange(offset, r.n, r.total);
+    return { status, body: r.body, headers: { ...json, ...headers } };
   }
   // Rows: filters, order and select apply to them as to a table.
   const resultTable: Table = schema.tables.get(fn.returnType) ?? {
@@ -502,18 +536,32 @@ async function handleRpc(
     uniques: [],
   };
   const root = plan(schema, resultTable, q);
-  const source = `(select _f.* from ${from ? `${from}, lateral ` : ''}${call} _f)`;
-  const sql = readSql(root, params, { source, filtered: true, count: false, stripNulls: stripNulls(req) });
-  const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+  if (fn.returnsSet) capRows(root, call.maxRows);
+  // The function runs once; the rows and their count are read from its result.
+  const results = `(select _f.* from ${from ? `${from}, lateral ` : ''}${invoke} _f)`;
+  const sql = readSql(root, params, {
+    source: '_fn',
+    filtered: true,
+    count: counted && fn.returnsSet,
+    stripNulls: stripNulls(req),
+  });
+  const { rows } = await tx.query<{ body: string; n: number; total?: number }>(
+    `with _fn as materialized ${results} ${sql}`,
+    params.values,
+  );
   const r = rows[0]!;
   if (!fn.returnsSet) {
     return {
       status: 200,
       body: r.n === 0 ? 'null' : r.body.slice(1, -1),
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        'content-range': contentRange(0, r.n, counted ? r.n : undefined),
+      },
     };
   }
-  return arrayAnswer(req, 200, r.body, r.n, { 'content-range': contentRange(root.offset ?? 0, r.n) });
+  const { status, headers } = readRange(root.offset ?? 0, r.n, r.total);
+  return arrayAnswer(req, status, r.body, r.n, headers);
 }
 
 const VERIFIED_MAX = 2000;
@@ -599,9 +647,8 @@ export function createRestModule(ctx: BackendContext): BackendModule {
     const bodyText = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
     const attempt = async (schema: SchemaSnapshot) =>
       ctx.db.transaction(async (tx) => {
-        const answer = rpc
-          ? await handleRpc(tx, schema, req, url, name, bodyText)
-          : await handleTable(tx, schema, req, url, name, bodyText);
+        const call: Call = { tx, schema, req, url, name, bodyText, maxRows: ctx.config.maxRows };
+        const answer = rpc ? await handleRpc(call) : await handleTable(call);
         if (parsePrefer(req).tx === 'rollback') throw new Rollback(answer);
         return answer;
       }, setup);

@@ -71,6 +71,35 @@ describe('AppointmentRepository calls', () => {
     expect([...(await repo.getBlockedVehicleIds(['00000000-0000-4000-8000-000000000000']))]).toEqual([]);
   });
 
+  it('reads a conversation and its message count past the backend row cap of 1,000', async () => {
+    const user = await createUser(backend);
+    const v = await createVehicle(backend, user.id);
+    const { requestId } = await createRequest(backend, {
+      customerId: user.id,
+      vehicleId: v,
+      fecha: DAY1,
+      hora: '12:00',
+    });
+    await backend.db.query(
+      `insert into public.appointment_messages (request_id, sender_id, mensaje, created_at)
+       select $1, $2, 'm' || g, timestamptz '2030-01-10 08:00' + g * interval '1 second' from generate_series(1, 1005) g`,
+      [requestId, user.id],
+    );
+    const { client } = await recordingClient(user);
+    const repo = new AppointmentRepository(client, () => DEVICE_NOW);
+    const messages = await repo.getMessages(requestId);
+    expect(messages).toHaveLength(1005);
+    expect([messages[0]!.mensaje, messages[1004]!.mensaje]).toEqual(['m1', 'm1005']);
+    // More ids than one request carries: the real one comes after 200 unknown ones.
+    const unknown = Array.from(
+      { length: 200 },
+      (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
+    expect(Object.fromEntries(await repo.getMessageCounts([...unknown, requestId]))).toEqual({
+      [requestId]: 1005,
+    });
+  });
+
   it('sends trimmed texts and drops a blank reschedule message', async () => {
     const user = await createUser(backend);
     const v = await createVehicle(backend, user.id);

@@ -7,6 +7,7 @@ import { AppointmentMessageModel } from '../models/AppointmentMessageModel.ts';
 import { AppointmentModel } from '../models/AppointmentModel.ts';
 import { ServiceModel } from '../models/ServiceModel.ts';
 import { errorText, signedInUserId } from './backendErrors.ts';
+import { chunked, fetchAllPages } from './fetchAllPages.ts';
 
 export const MY_APPOINTMENTS_SELECT =
   '*, vehicles(marca, modelo, placa_unica), services(nombre_servicio, precio), confirmed_appointments(appointment_id, estado_proceso)';
@@ -46,13 +47,16 @@ export class AppointmentRepository {
   async getMyAppointments(): Promise<AppointmentModel[]> {
     const userId = await this.userIdOr(MSG.load);
     try {
-      const { data, error } = await this.client
-        .from('appointment_requests')
-        .select(MY_APPOINTMENTS_SELECT)
-        .eq('customer_id', userId)
-        .order('fecha_creacion', { ascending: false });
-      if (error) throw error;
-      return (data as Row[]).map((r) => AppointmentModel.fromJson(r));
+      const data = await fetchAllPages<Row>((from, to) =>
+        this.client
+          .from('appointment_requests')
+          .select(MY_APPOINTMENTS_SELECT)
+          .eq('customer_id', userId)
+          .order('fecha_creacion', { ascending: false })
+          .order('request_id')
+          .range(from, to),
+      );
+      return data.map((r) => AppointmentModel.fromJson(r));
     } catch {
       throw new DatabaseException(MSG.load);
     }
@@ -63,13 +67,21 @@ export class AppointmentRepository {
     const ratings = new Map<string, number>();
     if (requestIds.length === 0) return ratings;
     try {
-      const { data, error } = await this.client
-        .from('confirmed_appointments')
-        .select('request_id, calificacion_cliente')
-        .in('request_id', [...requestIds])
-        .not('calificacion_cliente', 'is', null);
-      if (error) return new Map();
-      for (const row of data as Row[]) {
+      const rows: Row[] = [];
+      for (const ids of chunked(requestIds)) {
+        rows.push(
+          ...(await fetchAllPages<Row>((from, to) =>
+            this.client
+              .from('confirmed_appointments')
+              .select('request_id, calificacion_cliente')
+              .in('request_id', ids)
+              .not('calificacion_cliente', 'is', null)
+              .order('request_id')
+              .range(from, to),
+          )),
+        );
+      }
+      for (const row of rows) {
         if (typeof row.request_id === 'string' && typeof row.calificacion_cliente === 'number') {
           ratings.set(row.request_id, row.calificacion_cliente);
         }
@@ -228,13 +240,16 @@ export class AppointmentRepository {
   /** The conversation of a request, oldest first. */
   async getMessages(requestId: string): Promise<AppointmentMessageModel[]> {
     try {
-      const { data, error } = await this.client
-        .from('appointment_messages')
-        .select('*')
-        .eq('request_id', requestId)
-        .order('created_at', { ascending: true });
-      if (error) throw error;
-      return (data as Row[]).map((r) => AppointmentMessageModel.fromJson(r));
+      const data = await fetchAllPages<Row>((from, to) =>
+        this.client
+          .from('appointment_messages')
+          .select('*')
+          .eq('request_id', requestId)
+          .order('created_at', { ascending: true })
+          .order('id')
+          .range(from, to),
+      );
+      return data.map((r) => AppointmentMessageModel.fromJson(r));
     } catch {
       throw new DatabaseException(MSG.messages);
     }
@@ -245,26 +260,24 @@ export class AppointmentRepository {
     requestId: string,
     listener: (message: AppointmentMessageModel) => void,
   ): RealtimeChannel {
-    const channel = this.client
-      .channel(`messages_${requestId}`)
-      .on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'appointment_messages',
-          filter: `request_id=eq.${requestId}`,
-        },
-        (payload) => {
-          const row = payload.new as Row | undefined;
-          if (!row || Object.keys(row).length === 0) return;
-          try {
-            listener(AppointmentMessageModel.fromJson(row));
-          } catch {
-            // an unreadable row is skipped; the next full load shows what the backend holds
-          }
-        },
-      );
+    const channel = this.client.channel(`messages_${requestId}`).on(
+      'postgres_changes',
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'appointment_messages',
+        filter: `request_id=eq.${requestId}`,
+      },
+      (payload) => {
+        const row = payload.new as Row | undefined;
+        if (!row || Object.keys(row).length === 0) return;
+        try {
+          listener(AppointmentMessageModel.fromJson(row));
+        } catch {
+          // an unreadable row is skipped; the next full load shows what the backend holds
+        }
+      },
+    );
     channel.subscribe();
     return channel;
   }
@@ -286,12 +299,20 @@ export class AppointmentRepository {
     const counts = new Map<string, number>();
     if (requestIds.length === 0) return counts;
     try {
-      const { data, error } = await this.client
-        .from('appointment_messages')
-        .select('request_id')
-        .in('request_id', [...requestIds]);
-      if (error) return new Map();
-      for (const row of data as Row[]) {
+      const rows: Row[] = [];
+      for (const ids of chunked(requestIds)) {
+        rows.push(
+          ...(await fetchAllPages<Row>((from, to) =>
+            this.client
+              .from('appointment_messages')
+              .select('request_id')
+              .in('request_id', ids)
+              .order('id')
+              .range(from, to),
+          )),
+        );
+      }
+      for (const row of rows) {
         if (typeof row.request_id === 'string')
           counts.set(row.request_id, (counts.get(row.request_id) ?? 0) + 1);
       }

@@ -112,10 +112,9 @@ export async function runRestBench(backend: RunningBackend): Promise<void> {
         (select row_to_json(s) from (select nombre_servicio, precio from public.services where service_id = ar.service_id) s) as services,
         (select row_to_json(c) from (select appointment_id, estado_proceso from public.confirmed_appointments where request_id = ar.request_id) c) as confirmed_appointments
       from public.appointment_requests ar where ar.customer_id = $1 order by ar.fecha_creacion desc) r`;
-  const slotPath = `appointment_requests?select=hora_solicitada&fecha_solicitada=eq.${day}&estado=neq.rechazada`;
+  const slotPath = `rpc/ocupacion_por_hora?p_fecha=${day}`;
   const slotSql = `
-    select coalesce(json_agg(r), '[]'::json)::text as body from (
-      select hora_solicitada from public.appointment_requests where fecha_solicitada = $1 and estado <> 'rechazada') r`;
+    select coalesce(json_agg(r), '[]'::json)::text as body from public.ocupacion_por_hora($1::date) r`;
 
   // Same answer both ways, or the comparison means nothing.
   const restList = JSON.parse(await get(listPath, service)) as unknown[];
@@ -132,9 +131,16 @@ export async function runRestBench(backend: RunningBackend): Promise<void> {
       direct: () => backend.db.query(listSql, [customer]),
     },
     {
-      name: 'free-slot query of a day',
-      rest: () => get(slotPath, service),
-      direct: () => backend.db.query(slotSql, [day]),
+      name: 'free-slot counts of a day as the client',
+      rest: () => get(slotPath, asClient),
+      direct: () =>
+        backend.db.transaction(async (tx) => {
+          await tx.query(
+            `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+            [JSON.stringify({ sub: customer, role: 'authenticated' })],
+          );
+          return tx.query(slotSql, [day]);
+        }),
     },
     {
       // Both sides as the client, so the policies cost the same on each.

@@ -35,7 +35,7 @@ describe('change feeds respect the access rules', () => {
     await subscribeToChangeFeeds(c, `all_${user.id}`, sink);
   }
 
-  it("gives a client only its own personal rows, and other clients' requests only where they count for free slots", async () => {
+  it("gives a client only its own rows, inserts and updates alike, and the staff every client's", async () => {
     const anaSees: FeedChange[] = [];
     const staffSees: FeedChange[] = [];
     await listenAs(ana, anaSees);
@@ -57,6 +57,10 @@ describe('change feeds respect the access rules', () => {
     };
     const b = await write(beto, 'de Beto');
     const a = await write(ana, 'de Ana');
+    // Updates: Beto's request is answered first, then Ana's, whose arrival shows both were sent out.
+    await backend.db.query(`update appointment_requests set estado = 'confirmada' where request_id = $1`, [b.open]);
+    await backend.db.query(`update appointment_requests set estado = 'confirmada' where request_id = $1`, [a.open]);
+    await until(() => anaSees.some((c) => c.table === 'appointment_requests' && c.eventType === 'UPDATE'), "Ana's update");
 
     await until(() => anaSees.some((c) => c.table === 'notification_log') && anaSees.some((c) => c.table === 'appointment_messages'), "Ana's rows");
     await until(() => staffSees.filter((c) => c.table === 'appointment_messages').length === 2, 'both conversations for the staff');
@@ -67,11 +71,10 @@ describe('change feeds respect the access rules', () => {
     expect(personal.length).toBeGreaterThanOrEqual(3);
     expect(personal.filter((c) => !own(c))).toEqual([]);
 
-    // Other clients' request rows reach her only where they count for the free slots.
-    const requestIds = anaSees.filter((c) => c.table === 'appointment_requests').map((c) => c.new.request_id);
-    expect(requestIds).not.toContain(b.rejected);
-    expect(requestIds).toContain(a.rejected);
-    expect(requestIds).toContain(a.open);
+    // No request row of another client reaches her, whatever its state.
+    const requests = anaSees.filter((c) => c.table === 'appointment_requests');
+    expect(requests.filter((c) => c.new.customer_id !== ana.id)).toEqual([]);
+    expect(requests.map((c) => c.new.request_id)).toEqual(expect.arrayContaining([a.open, a.rejected, a.confirmed]));
 
     // Staff see everything of both clients.
     expect(staffSees.filter((c) => c.table === 'notification_log')).toEqual([]);

@@ -201,7 +201,7 @@ describe('attacks that must change nothing', () => {
 });
 
 describe("reading other clients' data", () => {
-  it("gives a client another client's upcoming request as a bare slot, every embed of it empty", async () => {
+  it("gives a client none of another client's requests, under any embed", async () => {
     const { data, error } = await as('ana')
       .from('appointment_requests')
       .select(
@@ -210,21 +210,30 @@ describe("reading other clients' data", () => {
       .in('request_id', [ids.reqB, ids.reqBconf, ids.reqBrej, ids.reqBdone]);
     expect(error).toBeNull();
     const rows = (data ?? []) as Record<string, unknown>[];
-    expect(rows.map((r) => r.request_id).sort()).toEqual([ids.reqB, ids.reqBconf].sort());
-    for (const row of rows) {
-      expect(row).toMatchObject({
-        vehicles: null,
-        customers: null,
-        confirmed_appointments: null,
-        appointment_messages: [],
-        appointment_request_notes: null,
-        notas_administrador: null,
-        motivo_rechazo: null,
-      });
-    }
+    expect(rows).toEqual([]);
     // Nothing of Beto's reaches Ana under any name.
     const text = JSON.stringify(rows);
     for (const secret of ['HBB0001', 'Víctima', '9999-1234', 'Cliente difícil', 'portón', 'precio_final']) expect(text).not.toContain(secret);
+  });
+
+  it('gives a client nothing private of the staff who wrote in its chat: only the role, through the author lookup', async () => {
+    await backend.db.query(`update users set telefono = '8888-0000', fcm_token = 'tok-operador-secreto' where user_id = $1`, [people.operador.id]);
+    const beto = as('beto');
+    const reads = await Promise.all([
+      beto.from('appointment_messages').select('mensaje, users(email, telefono, fcm_token, nombre_completo)').eq('request_id', ids.reqB),
+      beto.from('appointment_messages').select('mensaje, sender:sender_id(*)').eq('request_id', ids.reqB),
+      beto.from('users').select('*').eq('user_id', people.operador.id),
+      beto.from('users').select('*, appointment_messages(*)'),
+    ]);
+    for (const r of reads) expect(r.error).toBeNull();
+    const text = JSON.stringify(reads.map((r) => r.data));
+    for (const secret of [people.operador.email, '8888-0000', 'tok-operador-secreto', 'Prueba']) expect(text).not.toContain(secret);
+    expect(reads[0].data).toContainEqual({ mensaje: 'Anotado', users: null });
+
+    const author = await beto.rpc('autor_mensaje', { p_user_id: people.operador.id }).single();
+    expect(author).toMatchObject({ error: null, data: { nombre_completo: null, rol: 'operador' } });
+    const staffView = await as('admin').rpc('autor_mensaje', { p_user_id: people.operador.id }).single();
+    expect(staffView.data).toMatchObject({ rol: 'operador', nombre_completo: expect.stringMatching(/^Prueba/) });
   });
 
   it.each([

@@ -101,11 +101,7 @@ describe('demo data', () => {
       .select('hora_solicitada, estado, notas_administrador, motivo_rechazo, vehicles(placa_unica), customers(users(nombre_completo))')
       .neq('customer_id', (await maria.auth.getUser()).data.user!.id);
     expect(others.error).toBeNull();
-    expect(others.data!.length).toBeGreaterThan(0);
-    for (const r of others.data!) {
-      expect(r).toMatchObject({ notas_administrador: null, motivo_rechazo: null, vehicles: null, customers: null });
-      expect(r.estado).not.toBe('rechazada');
-    }
+    expect(others.data).toEqual([]);
     expect((await maria.from('vehicles').select('placa_unica')).data!.map((v) => v.placa_unica).sort()).toEqual(['HDC-3003', 'HDM-4004']);
   });
 });

@@ -34,6 +34,11 @@ export function computeFreeSlots(storedHours: readonly string[], date: Date, now
     const key = h.slice(0, 5);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
+  return freeSlotsFromCounts(counts, date, now);
+}
+
+/** Free slots of a day from the number of requests that are not rejected per slot (`HH:mm` → count). */
+export function freeSlotsFromCounts(counts: ReadonlyMap<string, number>, date: Date, now: Date): string[] {
   return DAY_SLOTS.filter((s) => (counts.get(s) ?? 0) < SLOT_CAPACITY && !isSlotPast(s, date, now));
 }
 

@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
-import { computeFreeSlots, ACTIVE_STATES } from '../../core/utils/appointmentRules.ts';
+import { freeSlotsFromCounts, ACTIVE_STATES } from '../../core/utils/appointmentRules.ts';
 import { toIsoDate } from '../../core/utils/dateFormats.ts';
 import type { Row } from '../../core/utils/rowValues.ts';
 import { AppointmentMessageModel } from '../models/AppointmentMessageModel.ts';
@@ -107,21 +107,24 @@ export class AppointmentRepository {
     }
   }
 
-  /** Free hour slots (`HH:mm`) of a day: at most four requests that are not rejected, no past hour of today. */
+  /**
+   * Free hour slots (`HH:mm`) of a day: at most four requests that are not rejected, no past hour of
+   * today. The backend counts the day's requests per hour (`ocupacion_por_hora`); nobody reads other
+   * clients' requests for it.
+   */
   async getAvailableSlots(date: Date): Promise<string[]> {
-    let hours: string[];
+    const counts = new Map<string, number>();
     try {
-      const { data, error } = await this.client
-        .from('appointment_requests')
-        .select('hora_solicitada')
-        .eq('fecha_solicitada', toIsoDate(date))
-        .neq('estado', 'rechazada');
+      const { data, error } = await this.client.rpc('ocupacion_por_hora', { p_fecha: toIsoDate(date) });
       if (error) throw error;
-      hours = (data as Row[]).map((r) => (typeof r.hora_solicitada === 'string' ? r.hora_solicitada : ''));
+      for (const row of data as Row[]) {
+        if (typeof row.hora === 'string' && typeof row.solicitudes === 'number')
+          counts.set(row.hora.slice(0, 5), row.solicitudes);
+      }
     } catch {
       throw new DatabaseException(MSG.slots);
     }
-    return computeFreeSlots(hours, date, this.now());
+    return freeSlotsFromCounts(counts, date, this.now());
   }
 
   /** The vehicles among `vehicleIds` that have an active request; never fails (an empty set instead). */

@@ -116,10 +116,9 @@ export class AppointmentChatController extends Controller {
     if (senderId === this.currentUserId) return this.setName(senderId, 'Tú');
     let display: string;
     try {
+      // Clients get the role of the staff who wrote to them and no name (nor any other column).
       const { data, error } = await this.deps.client
-        .from('users')
-        .select('nombre_completo, rol')
-        .eq('user_id', senderId)
+        .rpc('autor_mensaje', { p_user_id: senderId })
         .single();
       if (error) throw error;
       const row = data as { nombre_completo?: string | null; rol?: string | null };

@@ -8,9 +8,12 @@ import type { Binding } from '../core/state/navigation';
 import { registry } from '../core/state/registry';
 import { appClientDeps, authProfileStore } from '../presentation/controllers/appClientDeps';
 import { AppointmentController } from '../presentation/controllers/AppointmentController';
+import { MapController } from '../presentation/controllers/MapController';
 import { NotificationLogController } from '../presentation/controllers/NotificationLogController';
 import { UserController } from '../presentation/controllers/UserController';
 import { VehicleController } from '../presentation/controllers/VehicleController';
+import { Geolocation } from '../platform/geolocation';
+import { MapsLauncher } from '../platform/mapsLauncher';
 
 export class ClienteBinding implements Binding {
   dependencies(): void {
@@ -18,5 +21,9 @@ export class ClienteBinding implements Binding {
     registry.lazyPut(UserController, () => new UserController(appClientDeps(), authProfileStore()));
     registry.lazyPut(AppointmentController, () => new AppointmentController(appClientDeps()));
     registry.lazyPut(NotificationLogController, () => new NotificationLogController(appClientDeps()));
+    registry.lazyPut(
+      MapController,
+      () => new MapController(appClientDeps(), { geolocation: Geolocation, maps: MapsLauncher }),
+    );
   }
 }

@@ -171,7 +171,10 @@ describe('row-level security and column rules', () => {
     ['clienteA', 'reads the branches', `select 1 from carwash_locations`, 1],
     ['operador', 'creates a branch', `insert into carwash_locations (nombre, direccion, latitud, longitud) values ('X', 'Y', 14, -87) returning 1`, /row-level security/],
     ['operador', 'deletes a branch', `delete from carwash_locations where id = @locOn returning 1`, 0],
-    ['admin', 'creates, reads all and deletes branches', `delete from carwash_locations where id in (@locOn, @locOff) returning 1`, 2],
+    ['admin', 'reads every branch', `select 1 from carwash_locations where id in (@locOn, @locOff)`, 2],
+    ['admin', 'switches a branch off', `update carwash_locations set is_active = false where id = @locOn returning 1`, 1],
+    ['admin', 'deletes branches', `delete from carwash_locations where id in (@locOn, @locOff) returning 1`, 0],
+    ['super', 'deletes branches', `delete from carwash_locations where id in (@locOn, @locOff) returning 1`, 2],
     // appointment requests
     ['clienteA', "sees another client's upcoming request", `select hora_solicitada from appointment_requests where request_id = @reqB`, 0],
     ['clienteA', "embeds another client's request under its vehicle, service or appointment", `select 1 from services s join appointment_requests r on r.service_id = s.service_id where r.customer_id = @clienteB`, 0],

@@ -1,0 +1,142 @@
+/**
+ * The clients' map of the active branches: the list, the branch picked, the user's own position and
+ * directions to a branch.
+ *
+ *   const c = useController(MapController);
+ *   c.activeLocations; c.selectLocation(branch); c.userLocation;   // { latitude, longitude } | null
+ *   await c.openInMaps(branch);   // the user's map app, else the web map search at the branch
+ *
+ * The position is asked for once at start; a refusal or a switched-off location service leaves the
+ * map without the user's marker and without any message.
+ */
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { AppException } from '../../core/errors/exceptions.ts';
+import { Controller } from '../../core/state/Controller.ts';
+import type { LocationModel } from '../../data/models/LocationModel.ts';
+import { LocationRepository } from '../../data/repositories/LocationRepository.ts';
+import type { DevicePosition, GeolocationAdapter } from '../../platform/geolocation.ts';
+import { webMapSearchUrl, type MapsLauncherAdapter } from '../../platform/mapsLauncher.ts';
+import type { ClientDeps } from './clientDeps.ts';
+
+export interface MapPlatform {
+  geolocation: GeolocationAdapter;
+  maps: MapsLauncherAdapter;
+}
+
+export class MapController extends Controller {
+  locations: LocationModel[] = [];
+  selectedLocation: LocationModel | null = null;
+  userLocation: DevicePosition | null = null;
+  isLoading = false;
+  hasError = false;
+  errorMessage = '';
+  /** True once a load has finished (later reloads keep the map on screen). */
+  hasLoaded = false;
+
+  readonly repository: LocationRepository;
+  private loadTicket = 0;
+
+  constructor(
+    deps: ClientDeps,
+    private readonly platform: MapPlatform,
+  ) {
+    super();
+    this.repository = new LocationRepository(deps.client, deps.now);
+    makeObservable(this, {
+      locations: observableRef,
+      selectedLocation: observableRef,
+      userLocation: observableRef,
+      isLoading: observable,
+      hasError: observable,
+      errorMessage: observable,
+      hasLoaded: observable,
+      activeLocations: computed,
+      selectLocation: action,
+    });
+  }
+
+  override onInit(): void {
+    void this.fetchLocations();
+    void this.getCurrentLocation();
+  }
+
+  override onClose(): void {
+    this.loadTicket++;
+  }
+
+  /** The branches of the list that clients may see, in list order. */
+  get activeLocations(): LocationModel[] {
+    return this.locations.filter((l) => l.is_active);
+  }
+
+  selectLocation(location: LocationModel): void {
+    this.selectedLocation = location;
+  }
+
+  async fetchLocations(): Promise<void> {
+    const ticket = ++this.loadTicket;
+    runInAction(() => {
+      this.isLoading = true;
+      this.hasError = false;
+      this.errorMessage = '';
+    });
+    try {
+      const list = await this.repository.getActiveLocations();
+      if (ticket !== this.loadTicket) return;
+      runInAction(() => {
+        this.locations = list;
+        // The picked branch as it is now; gone when it was removed or switched off.
+        const picked = this.selectedLocation;
+        this.selectedLocation = picked ? (list.find((l) => l.id === picked.id && l.is_active) ?? null) : null;
+      });
+    } catch (e) {
+      if (!(e instanceof AppException)) throw e;
+      if (ticket === this.loadTicket)
+        runInAction(() => {
+          this.hasError = true;
+          this.errorMessage = e.message;
+        });
+    } finally {
+      if (ticket === this.loadTicket)
+        runInAction(() => {
+          this.isLoading = false;
+          this.hasLoaded = true;
+        });
+    }
+  }
+
+  async getCurrentLocation(): Promise<void> {
+    const geo = this.platform.geolocation;
+    try {
+      let permission = await geo.checkPermission();
+      if (permission !== 'granted') permission = await geo.requestPermission();
+      if (permission !== 'granted') return;
+      const p = await geo.getCurrentPosition();
+      if (!this.isClosed)
+        runInAction(() => (this.userLocation = { latitude: p.latitude, longitude: p.longitude }));
+    } catch {
+      // No position (location off, timeout, refusal): the map simply shows no user marker.
+    }
+  }
+
+  async openInMaps(location: LocationModel): Promise<void> {
+    const { maps } = this.platform;
+    try {
+      if (
+        await maps.showMarker({
+          latitude: location.latitud,
+          longitude: location.longitud,
+          title: location.nombre,
+        })
+      )
+        return;
+    } catch {
+      // fall through to the web map
+    }
+    try {
+      await maps.openUrl(webMapSearchUrl(location.latitud, location.longitud));
+    } catch {
+      // nothing on the device can open it
+    }
+  }
+}

@@ -36,8 +36,12 @@ function countingClient(on: TestBackend, token: string): { client: SupabaseClien
   return { client, calls };
 }
 
+/** The backend's row cap in these tests: every report below reads more rows than one page. */
+const CAP = 5;
+const q = (client: SupabaseClient = adminClient) => new AdminReportQueries(client, CAP);
+
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ maxRows: CAP });
   admin = await createUser(backend, { rol: 'admin' });
   adminClient = await signedInClient(backend, admin);
   clients = await bulkClients(backend, 12, (i) => ['Łukasz Wójcik', 'Nguyễn Văn An', 'Begoña Muñoz'][i] ?? `Cliente ${i + 1}`);
@@ -70,7 +74,7 @@ describe('daily report', () => {
   });
 
   it('one row per day with each state counted, cancellations from the log, both ends inclusive', async () => {
-    const rows = await new AdminReportQueries(adminClient).getDailyReport(d('2031-05-01'), d('2031-05-05'));
+    const rows = await q().getDailyReport(d('2031-05-01'), d('2031-05-05'));
     const table = rows.map((r) => [toIsoDate(r.fecha), r.total, r.exitosas, r.rechazada, r.cancelada, r.pendiente, r.perdida]);
     expect(table).toEqual([
       ['2031-05-01', 1, 0, 0, 0, 1, 0],
@@ -81,10 +85,11 @@ describe('daily report', () => {
     ]);
   });
 
-  it('sums past the row cap: pages of 3 rows give the same report', async () => {
-    const full = await new AdminReportQueries(adminClient).getDailyReport(d('2031-05-01'), d('2031-05-05'));
-    const paged = await new AdminReportQueries(adminClient, 3).getDailyReport(d('2031-05-01'), d('2031-05-05'));
-    expect(paged).toEqual(full);
+  it('one read of the capped table API returns only a page: the report reads them all', async () => {
+    const one = await adminClient.from('appointment_requests').select('request_id').gte('fecha_solicitada', '2031-05-01').lte('fecha_solicitada', '2031-05-05');
+    expect(one.data).toHaveLength(CAP);
+    const rows = await q().getDailyReport(d('2031-05-01'), d('2031-05-05'));
+    expect(rows.reduce((s, r) => s + r.total, 0)).toBe(9 + 3);
   });
 
   it("a client's cancellation (which deletes the request) is counted on the request's day", async () => {
@@ -96,7 +101,7 @@ describe('daily report', () => {
     const { data, error } = await clientSupabase.from('appointment_requests').delete().eq('request_id', requestId).select('request_id');
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
-    const rows = await new AdminReportQueries(adminClient).getDailyReport(d('2031-07-10'), d('2031-07-10'));
+    const rows = await q().getDailyReport(d('2031-07-10'), d('2031-07-10'));
     expect(rows.map((r) => [toIsoDate(r.fecha), r.total, r.cancelada])).toEqual([['2031-07-10', 1, 1]]);
     await setBusinessClock(backend, null);
   });
@@ -108,7 +113,7 @@ describe('daily report', () => {
       const sb = await signedInClient(backend, user);
       const rpc = await sb.rpc('reporte_cancelaciones', { p_desde: '2031-05-01', p_hasta: '2031-05-05' });
       expect(rpc.error).not.toBeNull();
-      await expect(new AdminReportQueries(sb).getDailyReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(
+      await expect(q(sb).getDailyReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(
         new DatabaseException('No se pudo cargar el reporte diario.'),
       );
     }
@@ -141,14 +146,12 @@ describe('income report', () => {
   });
 
   it('groups by service ("Sin servicio" without one), counts only confirmed, in process or completed, in cents', async () => {
-    const rows = await new AdminReportQueries(adminClient).getIncomeReport(d('2031-08-01'), d('2031-08-11'));
+    const rows = await q().getIncomeReport(d('2031-08-01'), d('2031-08-11'));
     expect(rows.map((r) => [r.servicio, r.cantidad, r.totalCentavos, r.totalFormateado])).toEqual([
       ['Sin servicio', 1, 123456750, 'L. 1234567.50'],
       ['Lavado básico', 3, 30000, 'L. 300.00'],
       ['Encerado', 2, 30, 'L. 0.30'],
     ]);
-    const paged = await new AdminReportQueries(adminClient, 2).getIncomeReport(d('2031-08-01'), d('2031-08-11'));
-    expect(paged).toEqual(rows);
   });
 });
 
@@ -176,7 +179,7 @@ describe('loyalty report', () => {
         return [c.nombre, c.email, n, n >= 5 ? 'Muy leal' : 'Leal'];
       })
       .sort((a, b) => (b[2] as number) - (a[2] as number) || String(a[0]).localeCompare(String(b[0]), 'es'));
-    const rows = await new AdminReportQueries(adminClient, 4).getLoyaltyReport();
+    const rows = await q().getLoyaltyReport();
     expect(rows.map((r) => [r.nombreCompleto, r.email, r.citasCompletadas, r.nivel])).toEqual(expected);
     expect(rows.some((r) => r.nombreCompleto === 'Nguyễn Văn An' && r.nivel === 'Muy leal')).toBe(true);
     expect(rows.some((r) => r.customer_id === two.customerId)).toBe(counts.get(two.customerId)! >= 3);
@@ -197,7 +200,7 @@ describe('loyalty report', () => {
   });
 
   it('more loyal clients than one id chunk: every one is read', async () => {
-    const many = await startTestBackend();
+    const many = await startTestBackend({ maxRows: 100 });
     try {
       const a = await createUser(many, { rol: 'admin' });
       const list = await bulkClients(many, 230);
@@ -233,7 +236,7 @@ describe('ratings report', () => {
       rated('2032-01-06', null, null, lavado),
       rated('2032-01-01', 4, '   ', encerado),
     ]);
-    const items = await new AdminReportQueries(adminClient, 2).getRatingsReport();
+    const items = await q().getRatingsReport();
     const mine = items.filter((i) => i.fecha_confirmada.getFullYear() === 2032);
     expect(mine.map((i) => [toIsoDate(i.fecha_confirmada), i.calificacion_cliente, i.nombreCliente, i.nombreServicio, i.comentario ?? null])).toEqual([
       ['2032-01-07', 3, 'Begoña Muñoz', 'Servicio', null],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLempiras, formatMiles, toCentavos } from './money.ts';
+import { formatLempiras, formatMiles, parsePrecio, toCentavos } from './money.ts';
 
 describe('formatMiles', () => {
   it.each([
@@ -30,5 +30,29 @@ describe('toCentavos', () => {
     const prices = Array.from({ length: 10 }, () => 0.1);
     expect(prices.reduce((a, b) => a + b, 0)).not.toBe(1);
     expect(formatLempiras(prices.reduce((a, p) => a + toCentavos(p), 0) / 100)).toBe('L. 1.00');
+  });
+});
+
+describe('parsePrecio', () => {
+  it.each([
+    ['150', 150],
+    [' 150.5 ', 150.5],
+    ['150,50', 150.5],
+    ['150.', 150],
+    ['0.01', 0.01],
+    ['99999999.99', 99999999.99],
+    ['1,500', null],
+    ['12abc', null],
+    ['Infinity', null],
+    ['1e3', null],
+    ['0', null],
+    ['0,00', null],
+    ['-5', null],
+    ['12.345', null],
+    ['', null],
+    ['.5', null],
+    ['100000000', null],
+  ])('%j gives %s', (text, expected) => {
+    expect(parsePrecio(text)).toBe(expected);
   });
 });

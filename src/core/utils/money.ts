@@ -20,3 +20,18 @@ export function formatMiles(amount: number): string {
 export function toCentavos(amount: number): number {
   return Math.round(amount * 100);
 }
+
+/** Largest final price the backend stores (numeric(10,2)). */
+export const PRECIO_MAXIMO = 99_999_999.99;
+
+/**
+ * A price typed by staff: digits with an optional decimal point or comma and at most two decimals
+ * ("150", "150.5", "150,50"), above 0. Anything else ("1,500", "12abc", "Infinity", "0", "-5") is
+ * null.
+ */
+export function parsePrecio(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d+(?:[.,]\d{0,2})?$/.test(t)) return null;
+  const n = Number(t.replace(',', '.'));
+  return Number.isFinite(n) && n > 0 && n <= PRECIO_MAXIMO ? n : null;
+}

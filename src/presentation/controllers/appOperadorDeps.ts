@@ -1,0 +1,14 @@
+import { NotificationService } from '../../core/services/notificationService.ts';
+import { appClientDeps } from './appClientDeps.ts';
+import type { OperadorDeps } from './operadorDeps.ts';
+
+/** The app's own services for the operator desk's controllers. */
+export function appOperadorDeps(): OperadorDeps {
+  return {
+    ...appClientDeps(),
+    push: {
+      ensureTokenRegistered: () => NotificationService.ensureTokenRegistered(),
+      consumePendingNavigation: () => NotificationService.consumePendingNavigation(),
+    },
+  };
+}

@@ -1,0 +1,123 @@
+/**
+ * The menu of the administrators' home, section by section: title, subtitle, icon, colour, route.
+ * The "Super Admin" section shows only to super administrators.
+ */
+import {
+  barChartOutline,
+  carSportOutline,
+  heartOutline,
+  notificationsOutline,
+  peopleCircleOutline,
+  shieldCheckmarkOutline,
+  settingsOutline,
+  starOutline,
+  swapHorizontalOutline,
+  timeOutline,
+  todayOutline,
+} from 'ionicons/icons';
+import { AppColors } from '../../../config/theme/AppColors.ts';
+import { AdminPalette } from '../../../config/theme/AdminPalette.ts';
+
+export interface MenuEntry {
+  title: string;
+  subtitle: string;
+  icon: string;
+  color: string;
+  route: string;
+}
+
+export interface MenuSection {
+  title: string;
+  icon: string;
+  color: string;
+  superAdminOnly?: boolean;
+  entries: MenuEntry[];
+}
+
+export const ADMIN_MENU: readonly MenuSection[] = [
+  {
+    title: 'Reportes',
+    icon: barChartOutline,
+    color: AdminPalette.admin,
+    entries: [
+      {
+        title: 'Gestiones por fecha',
+        subtitle: 'Solicitudes diarias confirmadas/rechazadas',
+        icon: todayOutline,
+        color: AppColors.primary,
+        route: '/daily-report',
+      },
+      {
+        title: 'Clientes leales',
+        subtitle: 'Clientes con 3+ citas completadas',
+        icon: heartOutline,
+        color: AdminPalette.accent,
+        route: '/loyalty-report',
+      },
+      {
+        title: 'Ingresos por servicio',
+        subtitle: 'Ingresos totales y por tipo',
+        icon: barChartOutline,
+        color: AdminPalette.success,
+        route: '/income-report',
+      },
+      {
+        title: 'Notificaciones enviadas',
+        subtitle: 'Historial de push enviadas a usuarios',
+        icon: notificationsOutline,
+        color: AdminPalette.admin,
+        route: '/admin-notification-logs',
+      },
+      {
+        title: 'Calificaciones de clientes',
+        subtitle: 'Promedio, distribución y comentarios recibidos',
+        icon: starOutline,
+        color: AdminPalette.star,
+        route: '/ratings-report',
+      },
+    ],
+  },
+  {
+    title: 'Gestión',
+    icon: settingsOutline,
+    color: AdminPalette.neutral,
+    entries: [
+      {
+        title: 'Servicios',
+        subtitle: 'Crear, editar y desactivar servicios',
+        icon: carSportOutline,
+        color: AppColors.primary,
+        route: '/manage-services',
+      },
+      {
+        title: 'Usuarios',
+        subtitle: 'Gestionar roles y estados de cuenta',
+        icon: peopleCircleOutline,
+        color: AdminPalette.warning,
+        route: '/manage-users',
+      },
+    ],
+  },
+  {
+    title: 'Super Admin',
+    icon: shieldCheckmarkOutline,
+    color: AdminPalette.superAdmin,
+    superAdminOnly: true,
+    entries: [
+      {
+        title: 'Auditoría del sistema',
+        subtitle: 'Log de todas las acciones',
+        icon: timeOutline,
+        color: AdminPalette.superAdmin,
+        route: '/audit-log',
+      },
+      {
+        title: 'Cambios de rol',
+        subtitle: 'Historial de cambios de rol',
+        icon: swapHorizontalOutline,
+        color: AdminPalette.superAdmin,
+        route: '/role-changes',
+      },
+    ],
+  },
+];

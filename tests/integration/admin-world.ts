@@ -1,0 +1,77 @@
+/**
+ * Shared set-up of the administrators' integration tests: an AdminController (or repository) over a
+ * signed-in supabase-js client, with recorded message bars, back navigations and account changes.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { UserModel } from '../../src/data/models/UserModel.ts';
+import { AdminController } from '../../src/presentation/controllers/AdminController.ts';
+import type { AdminDeps } from '../../src/presentation/controllers/adminDeps.ts';
+import type { TestBackend } from './support/backend.ts';
+import { createUser, signedInClient, type Rol, type TestUser } from './support/fixtures.ts';
+
+export interface Bar {
+  kind: 'error' | 'success';
+  message: string;
+}
+
+export interface AdminWorld {
+  controller: AdminController;
+  client: SupabaseClient;
+  user: TestUser;
+  bars: Bar[];
+  backs: number;
+  /** What followed a change of the signed-in account: 'signOut', 'home:<rol>'. */
+  account: string[];
+  pushCalls: string[];
+}
+
+/** A session-less implicit-flow client, as the app's password-reset mailer. */
+export function mailerFor(backend: TestBackend): () => SupabaseClient {
+  return () =>
+    createClient(backend.url, backend.anonKey, {
+      auth: { flowType: 'implicit', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+}
+
+export async function adminWorld(
+  backend: TestBackend,
+  rol: Rol = 'admin',
+  opts: { nombre?: string; profile?: UserModel | null } = {},
+): Promise<AdminWorld> {
+  const user = await createUser(backend, { rol, nombre: opts.nombre });
+  const client = await signedInClient(backend, user);
+  let profile: UserModel | null = opts.profile ?? null;
+  const w = { client, user, bars: [] as Bar[], backs: 0, account: [] as string[], pushCalls: [] as string[] };
+  const deps: AdminDeps = {
+    client,
+    mailer: mailerFor(backend),
+    bars: {
+      error: (message) => void w.bars.push({ kind: 'error', message }),
+      success: (message) => void w.bars.push({ kind: 'success', message }),
+    },
+    back: () => void w.backs++,
+    push: {
+      ensureTokenRegistered: () => void w.pushCalls.push('ensureTokenRegistered'),
+      consumePendingNavigation: () => void w.pushCalls.push('consumePendingNavigation'),
+    },
+    account: {
+      get: () => profile,
+      set: (u) => (profile = u),
+      signOut: () => void w.account.push('signOut'),
+      goHome: (r) => void w.account.push(`home:${r}`),
+    },
+  };
+  return Object.assign(w, { controller: new AdminController(deps) });
+}
+
+/** Polls until `check` holds. */
+export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

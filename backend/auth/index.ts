@@ -31,8 +31,12 @@ import {
   type UserWithIdentities,
 } from './users.ts';
 import { createAdminRoutes } from './admin.ts';
+import { apiKeyRefusal } from '../gateway.ts';
 
 type Body = Record<string, unknown>;
+
+/** Paths of the auth service that the gateway serves without an API key. */
+const OPEN_PATHS = ['/verify', '/callback', '/authorize'];
 
 export interface AuthServices {
   ctx: BackendContext;
@@ -606,6 +610,12 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
   return {
     prefix: '/auth/v1',
     async handle(req, url) {
+      const path = url.pathname.slice('/auth/v1'.length);
+      // E-mail links and the provider callbacks are opened without a key, as through the hosted gateway.
+      if (!OPEN_PATHS.includes(path)) {
+        const refused = await apiKeyRefusal(req, url, ctx.keys);
+        if (refused) return refused;
+      }
       try {
         return await route(req, url);
       } catch (e) {

@@ -17,6 +17,7 @@
  */
 import { API_ROLES, bearerToken, type BackendContext, type BackendModule } from '../context.ts';
 import type { Queryable } from '../db/Database.ts';
+import { apiKeyRefusal } from '../gateway.ts';
 import { textResponse } from '../http.ts';
 import type { JwtClaims } from '../keys.ts';
 import { catalogMiss, isCatalogMiss, RestError, toRestError, unknownPayloadColumn } from './errors.ts';
@@ -31,39 +32,9 @@ import {
 } from './parser.ts';
 import { buildNode, findTable, nodeAt, nodeWhere, Params, qi, readSql, type Node } from './query.ts';
 import { SchemaCache, type DbFunction, type SchemaSnapshot, type Table } from './schema.ts';
+import { mediaOf, OBJECT_MEDIA, parsePrefer, type Prefer } from './request.ts';
 
 const PREFIX = '/rest/v1';
-const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
-
-interface Prefer {
-  return?: 'representation' | 'minimal' | 'headers-only';
-  count?: 'exact' | 'planned' | 'estimated';
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  missing?: 'default' | 'null';
-  tx?: 'commit' | 'rollback';
-}
-
-function parsePrefer(req: Request): Prefer {
-  const prefer: Prefer = {};
-  const raw = req.headers.get('prefer') ?? '';
-  for (const token of raw.split(',')) {
-    const [k, v] = token
-      .trim()
-      .split('=')
-      .map((s) => s?.trim());
-    if (!k || !v) continue;
-    if (k === 'return' && ['representation', 'minimal', 'headers-only'].includes(v))
-      prefer.return = v as Prefer['return'];
-    else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v))
-      prefer.count = v as Prefer['count'];
-    else if (k === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(v))
-      prefer.resolution = v as Prefer['resolution'];
-    else if (k === 'missing' && ['default', 'null'].includes(v)) prefer.missing = v as Prefer['missing'];
-    else if (k === 'tx' && ['commit', 'rollback'].includes(v)) prefer.tx = v as Prefer['tx'];
-  }
-  return prefer;
-}
-
 /** Query parameters split into the select tree's parts and the filters. */
 interface ParsedQuery {
   select?: string;
@@ -82,6 +53,8 @@ const LOGIC_KEYS = ['or', 'and', 'not.or', 'not.and'];
 function parseQuery(url: URL, argNames?: Set<string>): ParsedQuery {
   const q: ParsedQuery = { conds: [], orders: [], limits: [], plain: [] };
   for (const [key, value] of url.searchParams) {
+    // The gateway's key parameter never reaches the table API.
+    if (key === 'apikey') continue;
     if (key === 'select') q.select = value;
     else if (key === 'columns') q.columns = parseColumns(value);
     else if (key === 'on_conflict') q.onConflict = parseColumns(value);
@@ -130,11 +103,21 @@ function rangeHeader(req: Request): { offset: number; limit?: number } | undefin
 }
 
 function wantsObject(req: Request): boolean {
-  return (req.headers.get('accept') ?? '').includes(OBJECT_MEDIA);
+  return mediaOf(req).kind === 'object';
 }
 
 function stripNulls(req: Request): boolean {
-  return /nulls=stripped/.test(req.headers.get('accept') ?? '');
+  return mediaOf(req).stripNulls;
+}
+
+function wantsCsv(req: Request): boolean {
+  return mediaOf(req).kind === 'csv';
+}
+
+/** Answers that are JSON only (single values of functions) cannot be given as CSV. */
+function jsonOnly(req: Request): void {
+  if (wantsCsv(req))
+    throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
 }
 
 function singleError(n: number): RestError {
@@ -152,7 +135,7 @@ interface Answer {
   headers: Record<string, string>;
 }
 
-/** Turns a JSON array text into the response body, honouring a request for a single object. */
+/** Turns a JSON array text (CSV when asked for) into the response body, honouring a request for a single object. */
 function arrayAnswer(
   req: Request,
   status: number,
@@ -160,6 +143,8 @@ function arrayAnswer(
   n: number,
   headers: Record<string, string>,
 ): Answer {
+  if (wantsCsv(req))
+    return { status, body, headers: { ...headers, 'content-type': 'text/csv; charset=utf-8' } };
   if (wantsObject(req)) {
     if (n !== 1) throw singleError(n);
     // json_agg of one row prints "[<row>]".
@@ -215,22 +200,23 @@ function insertSql(
   q: ParsedQuery,
   prefer: Prefer,
   params: Params,
-  returning: boolean,
 ): string {
   const t = `public.${qi(table.name)}`;
   const cols = columns.map(qi).join(', ');
   let source: string;
   if (prefer.missing === 'default') {
-    // A key absent from a row takes the column's default rather than null.
-    const p = params.add(JSON.stringify(rows));
-    source = `select ${columns
-      .map((c) => {
-        const def = table.columns.get(c)!.defaultExpr ?? 'null';
-        return `case when jsonb_exists(_j.j, ${params.add(c)}) then _p.${qi(c)} else ${def} end`;
+    // A key absent from a row takes the column's default (DEFAULT, so identity and generated
+    // columns work too); a key present with null stays null.
+    source = `values ${rows
+      .map((row) => {
+        const p = params.add(JSON.stringify(row));
+        return `(${columns
+          .map((c) =>
+            Object.hasOwn(row, c) ? `(jsonb_populate_record(null::${t}, ${p}::jsonb)).${qi(c)}` : 'default',
+          )
+          .join(', ')})`;
       })
-      .join(
-        ', ',
-      )} from jsonb_array_elements(${p}::jsonb) _j(j), lateral jsonb_populate_record(null::${t}, _j.j) _p`;
+      .join(', ')}`;
   } else {
     source = `select ${cols} from json_populate_recordset(null::${t}, ${params.add(JSON.stringify(rows))}::json) _p`;
   }
@@ -245,36 +231,30 @@ function insertSql(
         `"failed to parse on_conflict"`,
         `'${table.name}' has no primary key; give on_conflict`,
       );
-    const update = columns.filter((c) => !target.includes(c));
+    // A body of only the conflict columns still updates (and returns) the row it meets.
+    const others = columns.filter((c) => !target.includes(c));
+    const update = others.length ? others : columns;
     conflict =
       prefer.resolution === 'ignore-duplicates' || update.length === 0
         ? ` on conflict (${target.map(qi).join(', ')}) do nothing`
         : ` on conflict (${target.map(qi).join(', ')}) do update set ${update.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
   }
-  return `insert into ${t} as t0 (${cols}) ${source}${conflict}${returning ? ' returning t0.*' : ''}`;
+  return `insert into ${t} as t0 (${cols}) ${source}${conflict}`;
 }
 
-function updateSql(
-  table: Table,
-  root: Node,
-  patch: Record<string, unknown>,
-  params: Params,
-  returning: boolean,
-): string {
+function updateSql(table: Table, root: Node, patch: Record<string, unknown>, params: Params): string {
   const columns = payloadColumns(table, [patch]);
   const t = `public.${qi(table.name)}`;
   const p = params.add(JSON.stringify(patch));
   const where = nodeWhere({ ...root, embeds: [] }, params);
   return `update ${t} as ${root.sqlAlias} set ${columns.map((c) => `${qi(c)} = _p.${qi(c)}`).join(', ')} from (select * from json_populate_record(null::${t}, ${p}::json)) _p${
     where.length ? ` where ${where.join(' and ')}` : ''
-  }${returning ? ` returning ${root.sqlAlias}.*` : ''}`;
+  }`;
 }
 
-function deleteSql(table: Table, root: Node, params: Params, returning: boolean): string {
+function deleteSql(table: Table, root: Node, params: Params): string {
   const where = nodeWhere({ ...root, embeds: [] }, params);
-  return `delete from public.${qi(table.name)} as ${root.sqlAlias}${where.length ? ` where ${where.join(' and ')}` : ''}${
-    returning ? ` returning ${root.sqlAlias}.*` : ''
-  }`;
+  return `delete from public.${qi(table.name)} as ${root.sqlAlias}${where.length ? ` where ${where.join(' and ')}` : ''}`;
 }
 
 class Rollback extends Error {
@@ -340,6 +320,7 @@ async function handleTable(call: Call): Promise<Answer> {
       filtered: true,
       count: prefer.count !== undefined,
       stripNulls: stripNulls(req),
+      csv: wantsCsv(req),
     });
     const { rows } = await tx.query<{ body: string; n: number; total?: number }>(sql, params.values);
     const r = rows[0]!;
@@ -356,17 +337,11 @@ async function handleTable(call: Call): Promise<Answer> {
     const root = plan(schema, table, q);
     if (rows.length === 0)
       return wantsRows ? arrayAnswer(req, 201, '[]', 0, {}) : { status: 201, headers: {} };
-    return mutate(
-      tx,
-      req,
-      root,
-      prefer,
-      (params, returning) =>
-        columns.length === 0
-          ? // Rows of {} take every default.
-            `insert into public.${qi(table.name)} as t0 select from generate_series(1, ${params.add(rows.length)}::int)${returning ? ' returning t0.*' : ''}`
-          : insertSql(table, columns, rows, q, prefer, params, returning),
-      201,
+    return mutate(tx, req, root, prefer, 'insert', (params) =>
+      columns.length === 0
+        ? // Rows of {} take every default.
+          `insert into public.${qi(table.name)} as t0 select from generate_series(1, ${params.add(rows.length)}::int)`
+        : insertSql(table, columns, rows, q, prefer, params),
     );
   }
   if (method === 'PATCH') {
@@ -375,73 +350,87 @@ async function handleTable(call: Call): Promise<Answer> {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object');
     }
     const root = plan(schema, table, q);
+    requireWhere(root, 'UPDATE');
     if (Object.keys(body).length === 0)
       return wantsRows ? arrayAnswer(req, 200, '[]', 0, {}) : { status: 204, headers: {} };
-    return mutate(
-      tx,
-      req,
-      root,
-      prefer,
-      (params, returning) => updateSql(table, root, body as Record<string, unknown>, params, returning),
-      200,
+    return mutate(tx, req, root, prefer, 'update', (params) =>
+      updateSql(table, root, body as Record<string, unknown>, params),
     );
   }
   if (method === 'DELETE') {
     const root = plan(schema, table, q);
-    return mutate(
-      tx,
-      req,
-      root,
-      prefer,
-      (params, returning) => deleteSql(table, root, params, returning),
-      200,
-    );
+    requireWhere(root, 'DELETE');
+    return mutate(tx, req, root, prefer, 'delete', (params) => deleteSql(table, root, params));
   }
   throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
-/** Runs a write; with return=representation the written rows are read back with the select tree. */
+type WriteKind = 'insert' | 'update' | 'delete';
+
+/**
+ * Runs a write (its statement without RETURNING); with return=representation the written rows are
+ * read back with the select tree. Upserts that only updated answer 200; PATCH and DELETE honour
+ * `max-affected` under handling=strict, rolling back past it.
+ */
 async function mutate(
   tx: Queryable,
   req: Request,
   root: Node,
   prefer: Prefer,
-  statement: (params: Params, returning: boolean) => string,
-  okStatus: number,
+  kind: WriteKind,
+  statement: (params: Params) => string,
 ): Promise<Answer> {
   const params = new Params();
-  const single = wantsObject(req);
-  if (prefer.return !== 'representation') {
-    const write = statement(params, single);
-    let n: number;
-    if (single) {
-      // The written rows are counted (not returned) so a request for one object can be checked.
-      const { rows } = await tx.query<{ n: number }>(
-        `with _m as (${write}) select count(*)::int as n from _m`,
-        params.values,
-      );
-      n = rows[0]!.n;
-      if (n !== 1) throw singleError(n);
-    } else {
-      n = (await tx.query(write, params.values)).rowCount;
-    }
-    const headers: Record<string, string> = prefer.count ? { 'content-range': `*/${n}` } : {};
-    return { status: okStatus === 201 ? 201 : 204, headers };
+  const table = root.table;
+  // A row that an upsert inserted (not updated) has no xmax; views have no system columns.
+  const inserted = kind === 'insert' && table.kind === 'table' ? `(t0.xmax::text = '0')` : 'false';
+  const columns = [...table.columns.keys()].map((c) => `_w.${qi(c)}`).join(', ');
+  const write = `with _w as (${statement(params)} returning t0.*, ${inserted} as "_pgrst_inserted"), _m as (select ${columns} from _w)`;
+  const tally = `(select count(*) from _w)::int as affected, (select coalesce(bool_or("_pgrst_inserted"), false) from _w) as inserted`;
+  const representation = prefer.return === 'representation';
+  let sql: string;
+  if (representation) {
+    const read = readSql(root, params, {
+      source: '_m',
+      filtered: false,
+      count: false,
+      stripNulls: stripNulls(req),
+      csv: wantsCsv(req),
+    });
+    sql = `${write} select _q.*, ${tally} from (${read}) _q`;
+  } else {
+    sql = `${write} select ${tally}`;
   }
-  const write = statement(params, true);
-  const read = readSql(root, params, {
-    source: '_m',
-    filtered: false,
-    count: false,
-    stripNulls: stripNulls(req),
-  });
-  const { rows } = await tx.query<{ body: string; n: number }>(
-    `with _m as (${write}) ${read}`,
-    params.values,
-  );
-  const r = rows[0]!;
-  const headers: Record<string, string> = prefer.count ? { 'content-range': `*/${r.n}` } : {};
-  return arrayAnswer(req, okStatus, r.body, r.n, headers);
+  const r = (
+    await tx.query<{ body?: string; n?: number; affected: number; inserted: boolean }>(sql, params.values)
+  ).rows[0]!;
+  const n = r.affected;
+  if (
+    kind !== 'insert' &&
+    prefer.handling === 'strict' &&
+    prefer.maxAffected !== undefined &&
+    n > prefer.maxAffected
+  ) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
+  if (wantsObject(req) && n !== 1) throw singleError(n);
+  const headers: Record<string, string> = prefer.count ? { 'content-range': `*/${n}` } : {};
+  let status: number;
+  if (kind === 'insert')
+    status = prefer.resolution === 'merge-duplicates' && !r.inserted && n > 0 ? 200 : 201;
+  else status = representation ? 200 : 204;
+  if (!representation) return { status, headers };
+  return arrayAnswer(req, status, r.body!, r.n!, headers);
+}
+
+/** PATCH and DELETE change only the rows a filter picks, as the hosted database requires. */
+function requireWhere(root: Node, kind: 'UPDATE' | 'DELETE'): void {
+  if (root.conds.length === 0) throw new RestError(400, '21000', `${kind} requires a WHERE clause`);
 }
 
 function chooseFunction(candidates: DbFunction[] | undefined, given: string[]): DbFunction | undefined {
@@ -495,6 +484,7 @@ async function handleRpc(call: Call): Promise<Answer> {
   const invoke = `public.${qi(fn.name)}(${used.map((a) => `${qi(a.name)} => _a.${qi(a.name)}`).join(', ')})`;
   const counted = parsePrefer(req).count !== undefined;
 
+  if (!fn.returnsComposite) jsonOnly(req);
   if (fn.returnsVoid) {
     await tx.query(`select ${invoke}${from ? ` from ${from}` : ''}`, params.values);
     return { status: 204, headers: counted ? { 'content-range': '*/*' } : {} };
@@ -544,6 +534,7 @@ async function handleRpc(call: Call): Promise<Answer> {
     filtered: true,
     count: counted && fn.returnsSet,
     stripNulls: stripNulls(req),
+    csv: wantsCsv(req),
   });
   const { rows } = await tx.query<{ body: string; n: number; total?: number }>(
     `with _fn as materialized ${results} ${sql}`,
@@ -567,6 +558,9 @@ async function handleRpc(call: Call): Promise<Answer> {
 const VERIFIED_MAX = 2000;
 
 const SETUP_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('request.method', $4, true), set_config('request.path', $5, true)`;
+
+/** GET and HEAD run read-only, as on the hosted API: a function that writes fails with 25006. */
+const READ_ONLY_SETUP_SQL = `${SETUP_SQL}, set_config('transaction_read_only', 'on', true)`;
 
 /** `verified` holds tokens already checked with this backend's secret, kept until they expire. */
 async function claimsOf(
@@ -639,7 +633,7 @@ export function createRestModule(ctx: BackendContext): BackendModule {
     // right after BEGIN); values are bound parameters.
     const setup = {
       setup: {
-        sql: SETUP_SQL,
+        sql: req.method === 'GET' || req.method === 'HEAD' ? READ_ONLY_SETUP_SQL : SETUP_SQL,
         params: [role, JSON.stringify(claims), claims.sub ?? '', req.method, url.pathname],
       },
     };
@@ -673,6 +667,8 @@ export function createRestModule(ctx: BackendContext): BackendModule {
   return {
     prefix: PREFIX,
     async handle(req, url) {
+      const refused = await apiKeyRefusal(req, url, ctx.keys);
+      if (refused) return refused;
       await ready;
       let role = 'anon';
       try {

@@ -164,7 +164,8 @@ export function parseSelect(text: string): SelectItem[] {
         alias,
         hint,
         joinType,
-        items: parseSelect(inner),
+        // `users()` selects nothing: the embed only filters.
+        items: inner.trim() === '' ? [] : parseSelect(inner),
       });
       continue;
     }

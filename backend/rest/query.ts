@@ -341,6 +341,8 @@ export function selectList(node: Node, params: Params): string {
     }
   }
   for (const e of node.embeds) {
+    // An embed that selects nothing (`users()`) only filters: its key is left out.
+    if (e.node.items.length === 0) continue;
     const child = e.node;
     const where = [...joinSql(e, node.sqlAlias), ...nodeWhere(child, params)].join(' and ');
     const from = `from public.${qi(child.table.name)} ${child.sqlAlias} where ${where}`;
@@ -366,6 +368,8 @@ export interface ReadOptions {
   filtered: boolean;
   count: boolean;
   stripNulls: boolean;
+  /** Answer CSV: a header of the first row's keys, then one line per row. */
+  csv?: boolean;
 }
 
 /** One statement that answers `body` (a JSON array as text), `n` (rows) and optionally `total`. */
@@ -379,5 +383,11 @@ export function readSql(root: Node, params: Params, opts: ReadOptions): string {
   const total = opts.count
     ? `, (select count(*) from ${opts.source} ${root.sqlAlias}${whereSql})::int as total`
     : '';
+  if (opts.csv) {
+    // A row's text form without its parentheses is a CSV line (values quoted where needed).
+    const header = `coalesce((select string_agg(_k, ',') from json_object_keys((array_agg(row_to_json(_r)))[1]) _k), '')`;
+    const lines = `coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`;
+    return `select ${header} || chr(10) || ${lines} as body, count(*)::int as n${total} from (${inner}) _r`;
+  }
   return `select ${opts.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n${total} from (${inner}) _r`;
 }

@@ -6,7 +6,8 @@
  *  4. push messaging with DefaultFirebaseOptions.android (needs both FIREBASE_ANDROID_* keys)
  *  5. NotificationService.initialize
  *  6. SUPABASE_URL, then SUPABASE_ANON_KEY
- *  7. the backend client (restores a stored session, handles a recovery link)
+ *  7. the backend client (restores a stored session, handles a recovery link); then the address the
+ *     page was loaded at is put aside for the splash screen and the address becomes "/splash"
  *  8. whether the session is a password-recovery session (_isRecoverySession)
  *  9. the permanent AuthController (its onInit restores the profile and listens to auth events)
  * 10. the recovery flag
@@ -22,6 +23,8 @@ import { SupabaseService } from './core/services/supabaseService';
 import { isRecoverySession } from './core/helpers/recoverySession';
 import { registry } from './core/state/registry';
 import { navigation } from './core/state/navigation';
+import { INITIAL_ROUTE, LaunchRoute } from './core/state/launchRoute';
+import { RoleNavigator } from './core/helpers/RoleNavigator';
 import { AuthController } from './presentation/controllers/AuthController';
 import { initGoogleSignIn, initNotificationService, initPushMessaging } from './platform/startup';
 import { startAppLifecycle } from './platform/appLifecycle';
@@ -56,6 +59,7 @@ export async function startUp(): Promise<void> {
   const anonKey = Env.require('SUPABASE_ANON_KEY');
   // 7
   await SupabaseService.initialize(url, anonKey);
+  if (typeof window !== 'undefined') LaunchRoute.capture(INITIAL_ROUTE);
   // 8
   const recovery = _isRecoverySession();
   // 9
@@ -64,6 +68,9 @@ export async function startUp(): Promise<void> {
   if (recovery) runInAction(() => (auth.isRecoverySession = true));
   // 11
   await loadDateLocales();
+
+  // A route that lost its argument (a reload of the chat) opens the signed-in user's home instead.
+  navigation.argumentFallback = () => RoleNavigator.homeRouteFor(auth.userRole);
 
   // A signed-in role outside the four would be redirected back and forth: sign it out instead.
   navigation.onGuardLoop = () => {

@@ -13,6 +13,7 @@ import type { Binding } from '../core/state/navigation';
 import type { PageRoute } from '../core/state/NavigationHost';
 import { ROUTE_ROWS, routeDefinition, type BindingName, type RouteRow } from './routeTable';
 import { PlaceholderPage } from '../presentation/widgets/common/PlaceholderPage';
+import { INITIAL_ROUTE } from '../core/state/launchRoute';
 import { AppLoadingPage } from '../presentation/widgets/common/AppLoadingIndicator';
 
 type PageModule = Record<string, unknown>;
@@ -60,7 +61,7 @@ function page(row: RouteRow): PageRoute {
 }
 
 export class AppPages {
-  static readonly initialRoute = '/splash';
+  static readonly initialRoute = INITIAL_ROUTE;
 
   /** The 30 routes, in order (see routeTable.ts). */
   static readonly pages: readonly PageRoute[] = ROUTE_ROWS.map(page);

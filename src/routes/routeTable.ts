@@ -16,7 +16,29 @@ export interface RouteRow {
   transition: Transition;
   binding?: BindingName;
   guard?: GuardName;
+  /** Set for a route that cannot be shown without its argument (it is lost on a reload). */
+  needs?: ArgumentNeed;
 }
+
+/**
+ * What a route's argument must hold: `chat` the map of the chat's arguments with a non-empty
+ * "request_id"; `appointment` the request (an AppointmentModel, or a map holding one under any key).
+ * Both are recognised by their request id, so this table stays free of the records' code.
+ */
+export type ArgumentNeed = 'chat' | 'appointment';
+
+function isMap(a: unknown): a is Record<string, unknown> {
+  return typeof a === 'object' && a !== null && !Array.isArray(a);
+}
+
+function hasRequestId(a: unknown): boolean {
+  return isMap(a) && typeof a.request_id === 'string' && a.request_id !== '';
+}
+
+export const ARGUMENT_CHECKS: Record<ArgumentNeed, (args: unknown) => boolean> = {
+  chat: hasRequestId,
+  appointment: (a) => hasRequestId(a) || (isMap(a) && Object.values(a).some(hasRequestId)),
+};
 
 const F: Transition = 'fadeIn';
 const R: Transition = 'rightToLeft';
@@ -28,13 +50,14 @@ function row(
   transition: Transition,
   binding?: BindingName,
   guard?: GuardName,
+  needs?: ArgumentNeed,
 ): RouteRow {
-  return { name, screen, title, transition, binding, guard };
+  return { name, screen, title, transition, binding, guard, needs };
 }
 
 export const ROUTE_ROWS: readonly RouteRow[] = [
   row('/splash', 'SplashPage', 'Lumivex', F),
-  row('/appointment-chat', 'AppointmentChatPage', 'Chat de la cita', R),
+  row('/appointment-chat', 'AppointmentChatPage', 'Chat de la cita', R, undefined, undefined, 'chat'),
   row('/login', 'LoginPage', 'Iniciar sesión', F, 'AuthBinding'),
   row('/signup', 'SignupPage', 'Crear cuenta', R, 'AuthBinding'),
   row('/forgot-password', 'ForgotPasswordPage', 'Recuperar contraseña', R, 'AuthBinding'),
@@ -59,6 +82,7 @@ export const ROUTE_ROWS: readonly RouteRow[] = [
     R,
     'ClienteBinding',
     'clienteOnly',
+    'appointment',
   ),
   row('/home-operador', 'HomeOperadorPage', 'Panel de operador', F, 'OperadorBinding', 'operadorOnly'),
   row(
@@ -69,7 +93,15 @@ export const ROUTE_ROWS: readonly RouteRow[] = [
     'OperadorBinding',
     'operadorOnly',
   ),
-  row('/request-details', 'RequestDetailsPage', 'Detalle de solicitud', R, 'OperadorBinding', 'operadorOnly'),
+  row(
+    '/request-details',
+    'RequestDetailsPage',
+    'Detalle de solicitud',
+    R,
+    'OperadorBinding',
+    'operadorOnly',
+    'appointment',
+  ),
   row(
     '/confirmed-appointments',
     'ConfirmedAppointmentsPage',
@@ -115,6 +147,7 @@ export function routeDefinition(
 ): RouteDefinition {
   const guard = r.guard;
   const binding = r.binding;
+  const needs = r.needs;
   return {
     name: r.name,
     title: r.title,
@@ -122,5 +155,6 @@ export function routeDefinition(
     preload,
     binding: binding && loadBinding ? () => loadBinding(binding) : undefined,
     middlewares: guard ? () => RouteGuard[guard] : undefined,
+    acceptsArgs: needs ? ARGUMENT_CHECKS[needs] : undefined,
   };
 }

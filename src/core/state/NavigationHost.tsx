@@ -2,10 +2,15 @@
  * Connects the Navigation to Ionic's router: renders one IonRoute per route definition inside an
  * IonRouterOutlet, turns navigation actions into Ionic router calls, and brings the browser's own back
  * and forward buttons into the navigation's stack. Mounted once by LumivexApp inside IonReactRouter.
+ *
+ * A page is drawn only once the navigation holds an entry for its route (guards passed, binding run):
+ * until then the router's match of an address shows an empty page, never a screen without its
+ * controllers.
  */
+import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ComponentType } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { navigation, type NavAction, type RouteEntry, type RouteDefinition } from './navigation';
 import { RouteEntryContext } from './RouteEntryContext';
 import { pageTransition, setNextTransition } from './transitions';
@@ -14,8 +19,8 @@ export interface PageRoute extends RouteDefinition {
   page: ComponentType;
 }
 
-/** Wraps a page: tells it its route entry. */
-function RoutePage({ route }: { route: PageRoute }) {
+/** Wraps a page: tells it its route entry; draws nothing until there is one. */
+const RoutePage = observer(function RoutePage({ route }: { route: PageRoute }) {
   const entry = useRef<RouteEntry | undefined>(undefined);
   if (!entry.current) {
     const current = navigation.current;
@@ -24,13 +29,14 @@ function RoutePage({ route }: { route: PageRoute }) {
         ? current
         : [...navigation.stack].reverse().find((e) => e.name === route.name);
   }
+  if (!entry.current) return <IonPage aria-hidden="true" />;
   const Page = route.page;
   return (
     <RouteEntryContext.Provider value={entry.current}>
       <Page />
     </RouteEntryContext.Provider>
   );
-}
+});
 
 let initialRequested = false;
 
@@ -46,7 +52,8 @@ export function NavigationHost({
   const expected = useRef<string | null>(null);
   const routerRef = useRef(ionRouter);
   routerRef.current = ionRouter;
-  const started = useRef(false);
+  // The location already handled (React's development double effects run the effect twice).
+  const handledKey = useRef(location.key);
 
   useEffect(() => {
     navigation.driver = {
@@ -67,7 +74,9 @@ export function NavigationHost({
             r.navigateRoot(entry.name);
             break;
           case 'back':
-            r.goBack();
+            // An entry restored below the shown one (see restoreStack) is not in Ionic's history.
+            if (r.canGoBack()) r.goBack();
+            else r.navigateRoot(entry.name);
             break;
         }
       },
@@ -85,11 +94,10 @@ export function NavigationHost({
   // The browser's back/forward (or a typed address) moved without the navigation: follow it.
   useEffect(() => {
     const path = location.pathname;
-    // The address the app was opened at is not followed: every run starts on the initial route.
-    if (!started.current) {
-      started.current = true;
-      return;
-    }
+    // The address the app was opened at is not followed here: every run starts on the initial route
+    // and the splash screen reopens it (core/state/launchRoute.ts).
+    if (handledKey.current === location.key) return;
+    handledKey.current = location.key;
     if (expected.current === path) {
       expected.current = null;
       return;

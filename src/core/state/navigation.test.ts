@@ -146,7 +146,8 @@ describe('Navigation', () => {
     expect(registry.find(HomeCtl)).toBe(home); // shared while its owner is on the stack
     expect(nav.back()).toBe('route');
     expect([home.isClosed, profile.isClosed]).toEqual([false, true]);
-    expect(registry.isRegistered(ProfileCtl)).toBe(false); // left with its owner; the next binding registers it again
+    // Left with its owner; going back re-ran the home's binding, so a lookup gives a fresh one.
+    expect(registry.isCreated(ProfileCtl)).toBe(false);
     await nav.offAll('/login');
     expect(home.isClosed).toBe(true);
     expect(registry.isRegistered(HomeCtl)).toBe(false);
@@ -164,10 +165,10 @@ describe('Navigation', () => {
 
   it('resolves push with the result given to back, and passes arguments', async () => {
     await nav.offAll('/home-cliente');
-    const result = nav.push<string>('/reschedule-appointment', { id: 'a1' });
+    const result = nav.push<string>('/reschedule-appointment', { request_id: 'a1' });
     await nav.settled();
     expect(nav.currentRoute).toBe('/reschedule-appointment');
-    expect(nav.arguments).toEqual({ id: 'a1' });
+    expect(nav.arguments).toEqual({ request_id: 'a1' });
     nav.back('done');
     await expect(result).resolves.toBe('done');
   });
@@ -228,7 +229,7 @@ describe('Navigation', () => {
     };
     nav.setRoutes([...routes, slow]);
     void nav.offAll('/slow');
-    void nav.push('/appointment-chat');
+    void nav.push('/appointment-chat', { request_id: 'r1' });
     await nav.settled();
     expect(nav.stack.map((e) => e.name)).toEqual(['/slow', '/appointment-chat']);
   });
@@ -243,4 +244,57 @@ describe('Navigation', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente']);
     expect(profile.isClosed).toBe(true);
   });
+
+  describe('a route that lost its argument', () => {
+    const appt = { request_id: 'a1' };
+    it.each<[string, string, unknown, string[]]>([
+      // route, argument, stack after opening it from the client home
+      ['/appointment-chat', undefined, ['/home-cliente']],
+      ['/appointment-chat', { request_id: '' }, ['/home-cliente']],
+      ['/appointment-chat', { current_user_id: 'u1' }, ['/home-cliente']],
+      ['/appointment-chat', { request_id: 'r1' }, ['/home-cliente', '/appointment-chat']],
+      ['/reschedule-appointment', undefined, ['/home-cliente']],
+      ['/reschedule-appointment', appt, ['/home-cliente', '/reschedule-appointment']],
+      ['/reschedule-appointment', { appointment: appt }, ['/home-cliente', '/reschedule-appointment']],
+    ].map(([route, args, stack]) => [`push ${route} ${JSON.stringify(args)}`, route as string, args, stack as string[]]))(
+      '%s',
+      async (_label, route, args, stack) => {
+        await nav.offAll('/home-cliente');
+        const result = nav.push(route, args);
+        await nav.settled();
+        expect(nav.stack.map((e) => e.name)).toEqual(stack);
+        if (stack.length === 1) await expect(result).resolves.toBeUndefined();
+      },
+    );
+
+    it('opened with nothing below (reload, browser forward) clears the stack to the fallback', async () => {
+      nav.argumentFallback = () => '/home-cliente';
+      await nav.offAll('/appointment-chat');
+      expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente']);
+      void nav.push('/profile');
+      await nav.settled();
+      await nav.replace('/reschedule-appointment');
+      expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente']);
+      expect(shown.at(-1)).toEqual(['offAll', '/home-cliente']);
+    });
+  });
+
+  it('restoreStack opens several routes through their guards and bindings and shows the last', async () => {
+    await nav.offAll('/login');
+    await nav.restoreStack(['/home-cliente', '/profile']);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente', '/profile']);
+    expect(shown.at(-1)).toEqual(['offAll', '/profile']);
+    // The shown screen looks its controllers up first, so they belong to it...
+    const first = registry.find(HomeCtl);
+    nav.back();
+    expect(first.isClosed).toBe(true);
+    // ...and the home, never shown yet, finds its own after going back.
+    expect(registry.find(HomeCtl).isClosed).toBe(false);
+    expect(shown.at(-1)).toEqual(['back', '/home-cliente']);
+
+    signIn('operador');
+    await nav.restoreStack(['/home-operador', '/my-vehicles']);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/home-operador']);
+  });
 });
+

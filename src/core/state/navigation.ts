@@ -16,12 +16,23 @@
  * stack release their controllers, the new entry becomes current, its binding runs (so its lazy
  * registrations and first lookups belong to it), and the router driver shows the page.
  *
+ * A route that needs its argument (`acceptsArgs`, e.g. the chat's request id) and is opened without it
+ * (after a reload, from the browser's forward button, from a notification without a request) is not
+ * shown: pushed on top of a screen, the push is dropped; otherwise the stack is cleared to
+ * `argumentFallback()` (start-up sets it to the home of the signed-in user's role). Nothing of the
+ * route's screen runs, so no request goes out with an empty id.
+ *
+ * `restoreStack(['/home-cliente', '/my-appointments'])` clears the stack and opens several routes at
+ * once, each through its guards and its binding, showing only the last (the splash screen uses it to
+ * reopen the address the app was loaded at, above the role's home). Going back to an entry re-runs its
+ * binding, so an entry whose screen was never shown still finds its controllers.
+ *
  * A redirect chain that comes back to a route it already visited (a signed-in user whose role is none
  * of the four: RoleMiddleware sends them to "/home-cliente", which refuses them again) stops on
  * "/login" and calls `onGuardLoop` (start-up sets it to sign the user out), so the user sees the
  * sign-in screen instead of an endless redirect.
  */
-import { makeObservable, observableRef, computed, action } from 'mobx';
+import { makeObservable, observableRef, computed, action, runInAction } from 'mobx';
 import type { RouteMiddleware } from '../middleware/RouteMiddleware';
 import { registry, type Registry } from './registry';
 
@@ -42,6 +53,8 @@ export interface RouteDefinition {
   middlewares?: () => RouteMiddleware[];
   /** Loads the page's code before it is shown (lazy role areas). */
   preload?: () => Promise<unknown>;
+  /** For a route that cannot be shown without its argument: whether `args` is usable. */
+  acceptsArgs?: (args: unknown) => boolean;
 }
 
 export interface RouteEntry {
@@ -110,9 +123,13 @@ export class Navigation {
   onGuardLoop: (resolution: Resolution) => void = () => {};
   /** Called by back() on the last route (Android: leave the app). */
   onExit: () => void = () => {};
+  /** Where a route that lost its argument goes instead (see header). */
+  argumentFallback: () => string = () => LOOP_STOP_ROUTE;
 
   private routes = new Map<string, RouteDefinition>();
   private results = new Map<string, (value: unknown) => void>();
+  /** The binding each entry on the stack ran, to run again when the entry becomes current by back. */
+  private bindings = new Map<string, Binding>();
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private nextOverlayId = 1;
@@ -155,9 +172,14 @@ export class Navigation {
   /** Opens `name` on top of the stack. Resolves, with back()'s result, when that entry is closed. */
   push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
-      this.enqueue('push', name, args, (id) => this.results.set(id, resolve as (v: unknown) => void)).catch(
-        reject,
-      );
+      let opened = false;
+      this.enqueue('push', name, args, (id) => {
+        opened = true;
+        this.results.set(id, resolve as (v: unknown) => void);
+      }).then(() => {
+        // A push that opened nothing (its route lost its argument) has no result to wait for.
+        if (!opened) resolve(undefined);
+      }, reject);
     });
   }
 
@@ -169,6 +191,16 @@ export class Navigation {
   /** Clears the whole stack (closing its controllers), then opens `name`. */
   offAll(name: string, args?: unknown): Promise<void> {
     return this.enqueue('offAll', name, args);
+  }
+
+  /**
+   * Clears the stack, then opens `names` in order (each through its guards and binding, a redirected
+   * one replaced by where it leads, repeats dropped) and shows the last.
+   */
+  restoreStack(names: readonly string[]): Promise<void> {
+    const run = this.queue.then(() => this.openStack(names));
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -189,6 +221,7 @@ export class Navigation {
     const top = this.stack[this.stack.length - 1];
     this.stack = this.stack.slice(0, -1);
     this.release([top], result);
+    this.rebind(this.current!);
     this.driver?.show('back', this.current!, top);
     return 'route';
   }
@@ -202,6 +235,7 @@ export class Navigation {
     for (const o of [...this.overlays].reverse()) o.close(undefined);
     this.overlays = [];
     this.release(removed, undefined);
+    this.rebind(this.current!);
     return true;
   }
 
@@ -235,25 +269,88 @@ export class Navigation {
     return run;
   }
 
+  /** The route to open for `name` with `args`: through the guards, then the argument check. */
+  private target(name: string, args: unknown): { route: RouteDefinition; args: unknown } | null {
+    const resolution = resolveRoute(name, (n) => this.routes.get(n));
+    if (resolution.stopped) this.onGuardLoop(resolution);
+    const route = this.routes.get(resolution.name)!;
+    // Arguments belong to the route asked for; a redirected route opens without them.
+    const entryArgs = resolution.name === name ? args : undefined;
+    if (route.acceptsArgs && !route.acceptsArgs(entryArgs)) return null;
+    return { route, args: entryArgs };
+  }
+
   private async open(
     action: Exclude<NavAction, 'back'>,
     name: string,
     args: unknown,
     onEntry?: (id: string) => void,
   ) {
-    const resolution = resolveRoute(name, (n) => this.routes.get(n));
-    if (resolution.stopped) this.onGuardLoop(resolution);
-    const route = this.routes.get(resolution.name)!;
+    let target = this.target(name, args);
+    if (!target) {
+      // Lost its argument: on top of a screen nothing opens; otherwise the fallback's stack.
+      if (action === 'push' && this.current) return;
+      action = 'offAll';
+      target = this.target(this.argumentFallback(), undefined);
+      if (!target) return;
+    }
+    const { route } = target;
     const [binding] = await Promise.all([route.binding?.(), route.preload?.()]);
     const entry: RouteEntry = {
       id: `r${this.nextId++}`,
       name: route.name,
-      // Arguments belong to the route asked for; a redirected route opens without them.
-      args: resolution.name === name ? args : undefined,
+      args: target.args,
       transition: route.transition,
     };
     onEntry?.(entry.id);
     this.commit(action, entry, binding);
+  }
+
+  private async openStack(names: readonly string[]): Promise<void> {
+    const targets: RouteDefinition[] = [];
+    for (const name of names) {
+      const t = this.target(name, undefined) ?? this.target(this.argumentFallback(), undefined);
+      if (t && !targets.includes(t.route)) targets.push(t.route);
+    }
+    if (targets.length === 0) return;
+    const loaded = await Promise.all(
+      targets.map(async (route) => {
+        const [binding] = await Promise.all([route.binding?.(), route.preload?.()]);
+        return { route, binding };
+      }),
+    );
+    const entries = loaded.map(({ route, binding }) => ({
+      entry: { id: `r${this.nextId++}`, name: route.name, args: undefined, transition: route.transition },
+      binding,
+    }));
+    this.commitStack(entries);
+  }
+
+  private commitStack(entries: { entry: RouteEntry; binding: Binding | undefined }[]): void {
+    runInAction(() => {
+      for (const o of [...this.overlays].reverse()) o.close(undefined);
+      this.overlays = [];
+      const removed = [...this.stack].reverse();
+      this.stack = [];
+      this.release(removed, undefined);
+      // Each entry's binding runs while it is the current one, so its registrations belong to it.
+      for (const { entry, binding } of entries) {
+        this.stack = [...this.stack, entry];
+        this.runBinding(entry, binding);
+      }
+    });
+    this.driver?.show('offAll', this.current!);
+  }
+
+  private runBinding(entry: RouteEntry, binding: Binding | undefined): void {
+    if (!binding) return;
+    this.bindings.set(entry.id, binding);
+    binding.dependencies();
+  }
+
+  /** Registers again what the entry's binding registers (a no-op for what is still registered). */
+  private rebind(entry: RouteEntry): void {
+    this.bindings.get(entry.id)?.dependencies();
   }
 
   private commit(action: Exclude<NavAction, 'back'>, entry: RouteEntry, binding: Binding | undefined): void {
@@ -269,13 +366,14 @@ export class Navigation {
     // Leaving routes close their controllers before the new binding registers its own, so a type the
     // new route needs is registered afresh rather than dropped with its old owner.
     this.release(removed, undefined);
-    binding?.dependencies();
+    this.runBinding(entry, binding);
     this.driver?.show(action, entry);
   }
 
   private release(entries: RouteEntry[], result: unknown): void {
     for (const e of entries) {
       this.reg.releaseOwner(e.id);
+      this.bindings.delete(e.id);
       const resolve = this.results.get(e.id);
       this.results.delete(e.id);
       resolve?.(result);

@@ -21,7 +21,8 @@ function deps(opts: { recovery?: boolean; userId?: string | null; profile?: Prof
       logout: async () => void calls.push('signOut'),
     }),
     offAll: async (route) => void calls.push(`offAll ${route}`),
-    navigateByRole: async (role) => void calls.push(`home ${role}`),
+    openSignedIn: async (role) => void calls.push(`home ${role}`),
+    openSignedOut: async () => void calls.push('signed out'),
   };
   return { d, calls, auth };
 }
@@ -29,13 +30,13 @@ function deps(opts: { recovery?: boolean; userId?: string | null; profile?: Prof
 describe('splash session check', () => {
   it.each<[string, Parameters<typeof deps>[0], string[]]>([
     ['recovery link, even with an active profile', { recovery: true, profile: { rol: 'cliente', estado_cuenta: 'activo' } }, ['offAll /reset-password']],
-    ['no session', { userId: null }, ['offAll /login']],
+    ['no session', { userId: null }, ['signed out']],
     ['active operator', { profile: { rol: 'operador', estado_cuenta: 'activo' } }, ['home operador']],
     ['active super admin', { profile: { rol: 'super_admin', estado_cuenta: 'activo' } }, ['home super_admin']],
-    ['missing profile row', { profile: null }, ['signOut', 'offAll /login']],
-    ['suspended account', { profile: { rol: 'cliente', estado_cuenta: 'suspendido' } }, ['signOut', 'offAll /login']],
-    ['inactive account', { profile: { rol: 'admin', estado_cuenta: 'inactivo' } }, ['signOut', 'offAll /login']],
-    ['failed load', { profile: 'fails' }, ['offAll /login']],
+    ['missing profile row', { profile: null }, ['signOut', 'signed out']],
+    ['suspended account', { profile: { rol: 'cliente', estado_cuenta: 'suspendido' } }, ['signOut', 'signed out']],
+    ['inactive account', { profile: { rol: 'admin', estado_cuenta: 'inactivo' } }, ['signOut', 'signed out']],
+    ['failed load', { profile: 'fails' }, ['signed out']],
   ])('%s', async (_label, opts, expected) => {
     const { d, calls, auth } = deps(opts);
     await runSessionCheck(() => true, d);

@@ -1,13 +1,14 @@
 /**
  * The first screen of every run ("/splash"): the brand for two seconds, then the reset-password screen
  * after a recovery link, the sign-in screen without a usable session, or the home of the user's role.
- * Every exit clears the navigation stack.
+ * Every exit clears the navigation stack. When the app was loaded at another address (a reload, a
+ * typed address), that route is reopened afterwards, through its guards (see core/state/launchRoute.ts).
  */
 import { IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { registry } from '../../../core/state/registry';
 import { navigation } from '../../../core/state/navigation';
-import { RoleNavigator } from '../../../core/helpers/RoleNavigator';
+import { LaunchRoute } from '../../../core/state/launchRoute';
 import { SupabaseService } from '../../../core/services/supabaseService';
 import { AuthController } from '../../controllers/AuthController';
 import { AuthRepository } from '../../../data/repositories/AuthRepository';
@@ -22,7 +23,10 @@ export interface SessionCheckDeps {
   currentUserId: () => string | null;
   repository: () => Pick<AuthRepository, 'fetchCurrentUserProfile' | 'logout'>;
   offAll: (route: string) => Promise<unknown>;
-  navigateByRole: (role: string) => Promise<unknown>;
+  /** The role's home (and the route the app was loaded at, when the role may open it). */
+  openSignedIn: (role: string) => Promise<unknown>;
+  /** The sign-in screen (or the sign-up / forgot-password screen the app was loaded at). */
+  openSignedOut: () => Promise<unknown>;
 }
 
 const appDeps = (): SessionCheckDeps => ({
@@ -30,7 +34,8 @@ const appDeps = (): SessionCheckDeps => ({
   currentUserId: () => SupabaseService.currentUserId,
   repository: () => new AuthRepository(),
   offAll: (route) => navigation.offAll(route),
-  navigateByRole: (role) => RoleNavigator.navigateByRole(role),
+  openSignedIn: (role) => LaunchRoute.openSignedIn(role),
+  openSignedOut: () => LaunchRoute.openSignedOut(),
 });
 
 /**
@@ -47,24 +52,27 @@ export async function runSessionCheck(alive: () => boolean, deps: SessionCheckDe
   try {
     const userId = deps.currentUserId();
     if (!userId) {
-      await deps.offAll('/login');
+      await deps.openSignedOut();
       return;
     }
     const profile = await deps.repository().fetchCurrentUserProfile(userId);
     if (!alive()) return;
     if (profile?.estaActivo) {
-      // The home's guard reads the controller's own copy of the profile: let its restore finish.
+      // The guards read the controller's own copy of the profile: let its restore finish, and when
+      // that restore failed (a slow or dropped read) hand it this one, so a valid session never
+      // ends on the sign-in screen.
       await auth?.restored;
       if (!alive()) return;
-      await deps.navigateByRole(profile.rol);
+      if (auth && !auth.isAuthenticated) auth.setUser(profile);
+      await deps.openSignedIn(profile.rol);
       return;
     }
     await deps.repository().logout().catch(() => undefined);
     // The account may not be used: the profile the controller restored goes too.
     auth?.setUser(null);
-    await deps.offAll('/login');
+    await deps.openSignedOut();
   } catch {
-    if (alive()) await deps.offAll('/login').catch(() => undefined);
+    if (alive()) await deps.openSignedOut().catch(() => undefined);
   }
 }
 

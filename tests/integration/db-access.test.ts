@@ -5,6 +5,7 @@ import {
   createRequest,
   createService,
   createUser,
+  addDays,
   createVehicle,
   setBusinessClock,
   type TestUser,
@@ -64,6 +65,8 @@ describe('row-level security and column rules', () => {
     ids.serviceOff = await createService(backend, { estado: 'inactivo' });
     ids.vehA = await createVehicle(backend, who.clienteA.id);
     ids.vehA2 = await createVehicle(backend, who.clienteA.id);
+    ids.vehA3 = await createVehicle(backend, who.clienteA.id);
+    ids.vehA4 = await createVehicle(backend, who.clienteA.id);
     ids.vehB = await createVehicle(backend, who.clienteB.id);
     ids.vehB2 = await createVehicle(backend, who.clienteB.id);
     ids.vehB3 = await createVehicle(backend, who.clienteB.id);
@@ -82,6 +85,8 @@ describe('row-level security and column rules', () => {
     const doneB = await createRequest(backend, {
       customerId: who.clienteB.id, vehicleId: ids.vehB3, serviceId: ids.service, fecha: YESTERDAY, estado: 'completada', precio: 150,
     });
+    // Stored before the whole-hour rule: left as it is.
+    ids.reqLegacy = (await createRequest(backend, { customerId: who.clienteA.id, vehicleId: ids.vehA4, fecha: TOMORROW, hora: '15:30' })).requestId;
     await backend.db.query(`alter table appointment_requests enable trigger appointment_requests_20_dates`);
     ids.reqBdone = doneB.requestId;
     ids.apptBdone = doneB.appointmentId!;
@@ -167,6 +172,9 @@ describe('row-level security and column rules', () => {
     ['operador', 'switches a service off', `update services set estado = 'inactivo' where service_id = @service returning 1`, 0],
     ['admin', 'reads every service', `select 1 from services where service_id in (@service, @serviceOff)`, 2],
     ['admin', 'creates a service', `insert into services (nombre_servicio, precio) values ('Encerado', 300) returning 1`, 1],
+    ['admin', 'prices a service at NaN', `insert into services (nombre_servicio, precio) values ('Gratis', 'NaN') returning 1`, /services_precio_finito/],
+    ['admin', 'reprices a service at NaN', `update services set precio = 'NaN' where service_id = @service returning 1`, /services_precio_finito/],
+    ['admin', 'prices a service at infinity', `update services set precio = 'Infinity' where service_id = @service returning 1`, /overflow|services_precio_finito/],
     ['admin', 'switches a service off', `update services set estado = 'inactivo' where service_id = @service returning 1`, 1],
     ['clienteA', 'reads the branches', `select 1 from carwash_locations`, 1],
     ['operador', 'creates a branch', `insert into carwash_locations (nombre, direccion, latitud, longitud) values ('X', 'Y', 14, -87) returning 1`, /row-level security/],
@@ -191,6 +199,20 @@ describe('row-level security and column rules', () => {
     ['clienteA', "requests an appointment with another client's vehicle", `insert into appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada) values (@clienteA, @vehB2, @service, '${TOMORROW}', '12:00') returning 1`, /vehiculo_del_cliente/],
     ['clienteA', 'requests an inactive service', `insert into appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada) values (@clienteA, @vehA2, @serviceOff, '${TOMORROW}', '12:00') returning 1`, /row-level security/],
     ['clienteA', 'requests an appointment for itself', `insert into appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada) values (@clienteA, @vehA2, @service, '${TOMORROW}', '12:00') returning estado, veces_reprogramado`, 1],
+    // the bookable calendar (today to 30 days ahead) and whole hours, for every writer
+    ...([
+      ['at 10:37:12', TOMORROW, '10:37:12', /horario_valido/],
+      ['at 10:00:01', TOMORROW, '10:00:01', /horario_valido/],
+      ["on 'infinity'", 'infinity', '10:00', /fecha_futura/],
+      ['in the year 9999', '9999-12-31', '10:00', /fecha_futura/],
+      ['31 days ahead', addDays(TODAY, 31), '10:00', /fecha_futura/],
+      ['30 days ahead at 17:00', addDays(TODAY, 30), '17:00', 1],
+    ] as const).flatMap(([what, fecha, hora, outcome]): [Who, string, string, Outcome][] => [
+      ['clienteA', `requests an appointment ${what}`, `insert into appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada) values (@clienteA, @vehA3, @service, '${fecha}', '${hora}') returning 1`, outcome],
+      ['operador', `registers a manual appointment ${what}`, `insert into appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado) values (@clienteB, @vehB2, @service, '${fecha}', '${hora}', 'confirmada') returning 1`, outcome],
+      ['operador', `moves a request ${what}`, `update appointment_requests set fecha_solicitada = '${fecha}', hora_solicitada = '${hora}' where request_id = @reqB returning 1`, outcome],
+    ]),
+    ['operador', 'confirms a request stored at 15:30 before the whole-hour rule', `update appointment_requests set estado = 'confirmada' where request_id = @reqLegacy returning 1`, 1],
     ['clienteA', "confirms its own request", `update appointment_requests set estado = 'confirmada' where request_id = @reqA returning 1`, 0],
     ['clienteA', "cancels another client's request", `delete from appointment_requests where request_id = @reqB returning 1`, 0],
     ['clienteA', 'cancels its own pending request', `delete from appointment_requests where request_id = @reqA returning 1`, 1],
@@ -205,6 +227,7 @@ describe('row-level security and column rules', () => {
     ['clienteA', "rates another client's appointment", `update confirmed_appointments set calificacion_cliente = 1 where request_id = @reqBdone returning 1`, 0],
     ['clienteA', "reads another client's confirmed appointment", `select 1 from confirmed_appointments where request_id = @reqBconf`, 0],
     ['clienteA', 'writes a confirmed appointment', `insert into confirmed_appointments (request_id, customer_id, fecha_confirmada, hora_confirmada) values (@reqA, @clienteA, '${TOMORROW}', '09:00') returning 1`, /row-level security/],
+    ['operador', 'confirms at a final price of NaN', `update confirmed_appointments set precio_final = 'NaN' where appointment_id = @apptBconf returning 1`, /confirmed_appointments_precio_finito/],
     ['operador', 'moves an appointment to the next step', `update confirmed_appointments set estado_proceso = 'lavando' where appointment_id = @apptBconf returning 1`, 1],
     // messages
     ['clienteA', "reads another client's messages", `select 1 from appointment_messages where request_id = @reqB`, 0],

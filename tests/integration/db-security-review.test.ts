@@ -349,8 +349,8 @@ describe('change feeds of rows that change or go away', () => {
 });
 
 describe('capacity of a slot', () => {
-  // Four requests that are not rejected fill an hour; a request a few minutes or seconds past the hour
-  // is still in that hour and must not slip past the limit.
+  // Four requests that are not rejected fill an hour. New requests go on whole hours only; a request
+  // stored past the hour before that rule still counts for its hour and must not let a fifth one in.
   const DAY = addDays(TODAY, 5);
 
   beforeAll(async () => {
@@ -361,15 +361,18 @@ describe('capacity of a slot', () => {
     for (let k = 0; k < 3; k++) {
       await createRequest(backend, { customerId: other.id, vehicleId: await createVehicle(backend, other.id), fecha: DAY, hora: '11:00' });
     }
+    await backend.db.query(`alter table appointment_requests disable trigger appointment_requests_20_dates`);
     await createRequest(backend, { customerId: other.id, vehicleId: await createVehicle(backend, other.id), fecha: DAY, hora: '11:45' });
+    await backend.db.query(`alter table appointment_requests enable trigger appointment_requests_20_dates`);
   });
 
   it.each([
-    ['a full hour, half past it', '09:30:00'],
-    ['a full hour, one second past it', '09:00:01'],
-    ['a full hour, its last second', '09:59:59'],
-    ['an hour whose fourth place went to a booking past the hour', '11:00:00'],
-  ])('refuses a client booking into %s', async (_what, hora) => {
+    ['a full hour, half past it', '09:30:00', /horario_valido/],
+    ['a full hour, one second past it', '09:00:01', /horario_valido/],
+    ['a full hour, its last second', '09:59:59', /horario_valido/],
+    ['an hour whose fourth place went to a booking stored past the hour', '11:00:00', /cupo/],
+    ['a full hour', '09:00:00', /cupo/],
+  ])('refuses a client booking into %s', async (_what, hora, refusal) => {
     const vehicle = await createVehicle(backend, people.ana.id);
     const before = await fingerprint();
     const { data, error } = await as('ana')
@@ -377,7 +380,7 @@ describe('capacity of a slot', () => {
       .insert({ customer_id: people.ana.id, vehicle_id: vehicle, service_id: ids.service, fecha_solicitada: DAY, hora_solicitada: hora })
       .select();
     expect(data).toBeNull();
-    expect(error?.message).toMatch(/cupo/);
+    expect(error?.message).toMatch(refusal);
     expect(await fingerprint()).toEqual(before);
   });
 
@@ -391,7 +394,7 @@ describe('capacity of a slot', () => {
     expect(ok.data).toEqual([{ estado: 'pendiente' }]);
     const manual = await as('operador')
       .from('appointment_requests')
-      .insert({ customer_id: people.ana.id, vehicle_id: await createVehicle(backend, people.ana.id), fecha_solicitada: DAY, hora_solicitada: '09:15:00', estado: 'confirmada' })
+      .insert({ customer_id: people.ana.id, vehicle_id: await createVehicle(backend, people.ana.id), fecha_solicitada: DAY, hora_solicitada: '09:00:00', estado: 'confirmada' })
       .select();
     expect(manual.error?.message).toMatch(/cupo/);
   });

@@ -62,6 +62,19 @@ describe('nueva-solicitud', () => {
     expect(await w.notifications(requestId)).toHaveLength(2);
   });
 
+  it('notifies once per request under ten parallel calls: one notice and one push per operator', async () => {
+    const requestId = await w.request(cliente.id);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => w.call(cliente, 'nueva-solicitud', { request_id: requestId })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(answers.map((a) => a.body.notificados).sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 2]);
+    const rows = await w.notifications(requestId);
+    expect(rows.map((r) => r.user_id).sort()).toEqual([operador.id, operadorSinToken.id].sort());
+    const pushes = (await w.pushesTo([operador.token])).filter((p) => p.data.request_id === requestId);
+    expect(pushes).toHaveLength(1);
+  });
+
   it.each([
     ['another client', () => otroCliente, 'own', 403],
     ['an operator', () => operador, 'own', 403],
@@ -251,6 +264,8 @@ describe('reprogramar-cliente', () => {
     ['an hour after closing', {}, { nueva_fecha: TOMORROW, nueva_hora: '18:00' }, 400, /nueva_hora/],
     ['an impossible date', {}, { nueva_fecha: '2030-02-30', nueva_hora: '09:00' }, 400, /nueva_fecha/],
     ['a missing date', {}, { nueva_hora: '09:00' }, 400, /nueva_fecha/],
+    ['a day past the calendar (31 days ahead)', {}, { nueva_fecha: '2030-02-10', nueva_hora: '09:00' }, 400, /fuera del horario/],
+    ['the year 9999', {}, { nueva_fecha: '9999-12-31', nueva_hora: '09:00' }, 400, /fuera del horario/],
     [
       'a message too long',
       {},
@@ -399,6 +414,8 @@ describe('reprogramar-operador', () => {
       /pendientes o confirmadas/,
     ],
     ['a missing hour', 'operador', 'confirmada', { nueva_fecha: TOMORROW }, 400, /nueva_hora/],
+    ['a day past the calendar', 'operador', 'confirmada', { nueva_fecha: '2030-02-10', nueva_hora: '09:00' }, 400, /fuera del horario/],
+    ['a half hour', 'operador', 'confirmada', { nueva_fecha: TOMORROW, nueva_hora: '10:30' }, 400, /nueva_hora/],
   ] as const)('refuses %s', async (label, caller, estado, fields, status, error) => {
     if (label === 'a full slot') await w.fill(TOMORROW, '13:00:00', 4);
     if (label === 'a slot already past') await w.setClock('2030-01-10 08:30');

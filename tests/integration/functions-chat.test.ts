@@ -52,7 +52,7 @@ describe('enviar-mensaje-cita', () => {
     expect(pushes.map((p) => p.token).sort()).toEqual([operador.token, otroOperador.token].sort());
   });
 
-  it('tells only the client when staff write, never the sender', async () => {
+  it('tells only the client when staff write, never the sender, and names the team instead of the person', async () => {
     const requestId = await w.request(cliente.id);
     expect(
       (
@@ -65,11 +65,14 @@ describe('enviar-mensaje-cita', () => {
     expect(await w.notifications(requestId)).toEqual([
       expect.objectContaining({
         user_id: cliente.id,
-        title: 'Nuevo mensaje de Carlos Operador',
+        title: 'Nuevo mensaje de Equipo Lumivex',
         type: 'mensaje_cita',
       }),
     ]);
     expect((await w.messages(requestId))[0]).toMatchObject({ sender_id: operador.id });
+    const pushed = (await w.pushesTo([cliente.token])).filter((p) => p.data.request_id === requestId);
+    expect(pushed.map((p) => p.notification.title)).toEqual(['Nuevo mensaje de Equipo Lumivex']);
+    expect(JSON.stringify(pushed)).not.toContain('Carlos');
   });
 
   it('accepts 500 characters', async () => {

@@ -107,6 +107,9 @@ export function reprogramadaPorCliente(a: {
   };
 }
 
+/** How clients see the staff, in the chat and in what they are sent: one team, never a person's name. */
+export const EQUIPO = 'Equipo Lumivex';
+
 export function mensajeCita(a: { remitente: string; mensaje: string }): NotificationText {
   return {
     type: 'mensaje_cita',

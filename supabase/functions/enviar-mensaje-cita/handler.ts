@@ -4,7 +4,7 @@ import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
 import { FunctionError } from '../_shared/http.ts';
 import { notify, uniqueRecipients, type Recipient } from '../_shared/push.ts';
 import { isStaff } from '../_shared/supabase.ts';
-import { mensajeCita } from '../_shared/texts.ts';
+import { EQUIPO, mensajeCita } from '../_shared/texts.ts';
 import { requireId, requireText } from '../_shared/validation.ts';
 
 export const MAX_MESSAGE_LENGTH = 500;
@@ -40,7 +40,8 @@ const handler = defineFunction('enviar-mensaje-cita', async ({ body, caller, adm
     admin,
     env,
     uniqueRecipients(recipients, [caller.id]),
-    mensajeCita({ remitente: caller.nombre_completo, mensaje }),
+    // The client is told the team wrote; staff are told the client's name.
+    mensajeCita({ remitente: isOwner ? caller.nombre_completo : EQUIPO, mensaje }),
     requestId,
     { log },
   );

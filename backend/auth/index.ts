@@ -13,7 +13,7 @@ import {
 import { json, redirect } from './http.ts';
 import { sha256Hex } from './crypto.ts';
 import { LINK_METHOD, LINK_TYPES, Links, readPkce, type LinkType } from './links.ts';
-import { FailedSignIns, callerAddress } from './rateLimit.ts';
+import { FailedSignIns, MailCooldown, callerAddress } from './rateLimit.ts';
 import { resolveRedirect, withFragment, withQuery } from './redirects.ts';
 import { Sessions } from './sessions.ts';
 import { readSettings, type AuthSettings } from './settings.ts';
@@ -44,6 +44,7 @@ export interface AuthServices {
   sessions: Sessions;
   links: Links;
   failures: FailedSignIns;
+  mailCooldown: MailCooldown;
   now(): Date;
   nowIso(): string;
   hashPassword(password: string): Promise<string>;
@@ -73,6 +74,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
   const sessions = new Sessions(ctx, settings);
   const links = new Links(ctx, settings);
   const failures = new FailedSignIns(ctx.db, ctx, settings);
+  const mailCooldown = new MailCooldown(ctx, settings);
   // Compared against when the e-mail is unknown, so that both cases take as long.
   const dummyHash = bcrypt.hashSync('not-a-password-' + Math.random(), settings.bcryptCost);
 
@@ -82,6 +84,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     sessions,
     links,
     failures,
+    mailCooldown,
     now: () => ctx.config.now(),
     nowIso: () => ctx.config.now().toISOString(),
     hashPassword: (p) => bcrypt.hash(p, settings.bcryptCost),
@@ -155,6 +158,8 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     const data = isObject(body.data) ? body.data : {};
     const pkce = readPkce(body);
     const redirectTo = resolveRedirect(url.searchParams.get('redirect_to'), settings);
+    // Before the lookup, so the answer is the same whether the address has an account or not.
+    if (!settings.autoconfirm) mailCooldown.claim(email);
 
     const existing = await findUserByEmail(ctx.db, email);
     if (existing && (existing.email_confirmed_at || settings.autoconfirm)) {
@@ -218,7 +223,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     }
     if (isBanned(user, svc.now())) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    await failures.clear(email);
+    await failures.clear(email, ip);
     const session = await ctx.db.transaction((tx) =>
       sessions.create(tx, user.id, 'password', req.headers.get('user-agent')),
     );
@@ -481,7 +486,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
       by = { email, otp: body.token.trim() };
     } else throw validation('Verify requires a token_hash, or an email and a token');
     const ip = callerAddress(req, settings);
-    if (email) await failures.check(email, ip);
+    if (email) await failures.checkCode(email, ip);
     try {
       const session = await ctx.db.transaction(async (tx) => {
         const used = await links.consume(tx, types, by);
@@ -503,6 +508,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     const email = svc.normalizeEmail(body.email);
     const pkce = readPkce(body);
     const redirectTo = resolveRedirect(url.searchParams.get('redirect_to'), settings);
+    mailCooldown.claim(email);
     const user = await findUserByEmail(ctx.db, email);
     // Unknown addresses get the same answer, so the endpoint does not reveal who has an account.
     if (user && user.email) {

@@ -1,9 +1,15 @@
 import type { Database } from '../db/Database.ts';
 import type { BackendContext } from '../context.ts';
-import { rateLimited } from './errors.ts';
+import { AuthError, rateLimited } from './errors.ts';
 import type { AuthSettings } from './settings.ts';
 
-/** Counts failed sign-ins per e-mail and per caller address within a sliding window. */
+/**
+ * Counts failed sign-ins within a sliding window, per caller address: the failures of one e-mail from
+ * one address, and all failures of one address. Someone guessing passwords from one address is stopped
+ * there, and the account's owner still signs in from anywhere else, so nobody can lock an account for
+ * everyone. One-time e-mail codes are also limited per e-mail over all addresses (a six-digit code must
+ * not be guessed from many addresses).
+ */
 export class FailedSignIns {
   constructor(
     private readonly db: Database,
@@ -15,18 +21,30 @@ export class FailedSignIns {
     return new Date(this.ctx.config.now().getTime() - this.settings.failedSignInWindow * 1000).toISOString();
   }
 
-  /** Throws 429 when the e-mail or the address has used up its failures. */
-  async check(email: string, ip: string): Promise<void> {
-    const r = await this.db.query<{ by_email: string | number; by_ip: string | number }>(
-      `select count(*) filter (where email = lower($1)) as by_email, count(*) filter (where ip = $2) as by_ip
-       from auth.failed_sign_ins where attempted_at > $3::timestamptz and (email = lower($1) or ip = $2)`,
+  private async counts(email: string, ip: string) {
+    const r = await this.db.query<{ pair: string | number; by_email: string | number; by_ip: string | number }>(
+      `select count(*) filter (where email = lower($1) and ip = $2) as pair,
+              count(*) filter (where email = lower($1)) as by_email,
+              count(*) filter (where ip = $2) as by_ip
+         from auth.failed_sign_ins where attempted_at > $3::timestamptz and (email = lower($1) or ip = $2)`,
       [email, ip, this.since()],
     );
     const row = r.rows[0];
-    if (
-      Number(row?.by_email ?? 0) >= this.settings.failedSignInsPerEmail ||
-      Number(row?.by_ip ?? 0) >= this.settings.failedSignInsPerIp
-    ) {
+    return { pair: Number(row?.pair ?? 0), byEmail: Number(row?.by_email ?? 0), byIp: Number(row?.by_ip ?? 0) };
+  }
+
+  /** Password sign-in: throws 429 when this address has used up its failures, for this e-mail or in all. */
+  async check(email: string, ip: string): Promise<void> {
+    const c = await this.counts(email, ip);
+    if (c.pair >= this.settings.failedSignInsPerEmail || c.byIp >= this.settings.failedSignInsPerIp) {
+      throw rateLimited();
+    }
+  }
+
+  /** One-time e-mail codes: as check(), and the e-mail's failures from every address count too. */
+  async checkCode(email: string, ip: string): Promise<void> {
+    const c = await this.counts(email, ip);
+    if (c.byEmail >= this.settings.failedSignInsPerEmail || c.byIp >= this.settings.failedSignInsPerIp) {
       throw rateLimited();
     }
   }
@@ -41,9 +59,51 @@ export class FailedSignIns {
     );
   }
 
-  /** A successful sign-in forgives the e-mail's earlier failures (not the address's). */
-  async clear(email: string): Promise<void> {
-    await this.db.query('delete from auth.failed_sign_ins where email = lower($1)', [email]);
+  /**
+   * A successful sign-in forgives the e-mail's earlier failures from the same address (not those of
+   * other addresses, nor the address's failures with other e-mails).
+   */
+  async clear(email: string, ip: string): Promise<void> {
+    await this.db.query('delete from auth.failed_sign_ins where email = lower($1) and ip = $2', [email, ip]);
+  }
+}
+
+/**
+ * E-mails to one address (confirmation, recovery, a resent link) at most once per cooldown, whoever
+ * asks: nobody can flood a mailbox or the mail service through the sign-up or recovery forms. The
+ * last sending time per address is kept in memory; entries older than the cooldown are dropped.
+ */
+export class MailCooldown {
+  private readonly lastSent = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly settings: AuthSettings,
+  ) {}
+
+  /**
+   * Reserves a sending to `email` now, or throws 429 `over_email_send_rate_limit` when one was made
+   * less than the cooldown ago. Call it before looking the address up, so the answer does not tell
+   * whether an account exists.
+   */
+  claim(email: string): void {
+    const cooldown = this.settings.emailCooldown * 1000;
+    if (cooldown <= 0) return;
+    const now = this.ctx.config.now().getTime();
+    const key = email.trim().toLowerCase();
+    const last = this.lastSent.get(key);
+    if (last !== undefined && now - last < cooldown) {
+      const seconds = Math.max(1, Math.ceil((cooldown - (now - last)) / 1000));
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `Email rate limit exceeded. For security purposes, you can only request this after ${seconds} seconds.`,
+      );
+    }
+    if (this.lastSent.size > 10_000) {
+      for (const [k, t] of this.lastSent) if (now - t >= cooldown) this.lastSent.delete(k);
+    }
+    this.lastSent.set(key, now);
   }
 }
 

@@ -17,6 +17,8 @@ export interface AuthSettings {
   failedSignInsPerEmail: number;
   failedSignInsPerIp: number;
   failedSignInWindow: number;
+  /** Seconds between two e-mails to one address (sign-up confirmation, recovery, resend). */
+  emailCooldown: number;
   /** Trust the first X-Forwarded-For address as the caller's (only behind a proxy that sets it). */
   trustForwardedFor: boolean;
   googleClientIds: string[];
@@ -65,6 +67,7 @@ export function readSettings(ctx: BackendContext): AuthSettings {
     failedSignInsPerEmail: int(env.AUTH_RATE_LIMIT_FAILED_SIGNINS_PER_EMAIL, 10, 1),
     failedSignInsPerIp: int(env.AUTH_RATE_LIMIT_FAILED_SIGNINS_PER_IP, 30, 1),
     failedSignInWindow: int(env.AUTH_RATE_LIMIT_WINDOW_SECONDS, 300, 1),
+    emailCooldown: int(env.AUTH_EMAIL_COOLDOWN_SECONDS, 60),
     trustForwardedFor: bool(env.AUTH_TRUST_FORWARDED_FOR, false),
     googleClientIds: list(env.GOOGLE_WEB_CLIENT_ID, ['lumivex-local']),
   };

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -59,7 +60,8 @@ describe('auth with e-mail confirmation', () => {
   let b: TestBackend;
   beforeAll(async () => {
     b = await startTestBackend({
-      env: { AUTH_BCRYPT_COST: '4', AUTH_RATE_LIMIT_FAILED_SIGNINS_PER_IP: '1000' },
+      // No e-mail cooldown here: these cases send several e-mails to one address at once.
+      env: { AUTH_BCRYPT_COST: '4', AUTH_RATE_LIMIT_FAILED_SIGNINS_PER_IP: '1000', AUTH_EMAIL_COOLDOWN_SECONDS: '0' },
     });
   });
   afterAll(async () => {
@@ -440,6 +442,24 @@ describe('auth with autoconfirm', () => {
   });
 });
 
+/** A password sign-in sent from the given local address (127.0.0.0/8 all reach the backend). */
+async function signInFrom(b: TestBackend, localAddress: string, email: string, password: string): Promise<{ status: number }> {
+  const url = new URL(`${b.url}/auth/v1/token?grant_type=password`);
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', localAddress, headers: { apikey: b.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('failed sign-in rate limit', () => {
   let b: TestBackend;
   let now = new Date('2026-03-10T15:00:00Z');
@@ -480,6 +500,33 @@ describe('failed sign-in rate limit', () => {
     expect(
       (await c.auth.signInWithPassword({ email: 'limite@example.com', password: 'correcta1' })).error,
     ).toBeNull();
+  });
+
+  it('never locks the account for everyone: the owner signs in from another address, and its success forgives only its own address', async () => {
+    now = new Date(now.getTime() + 3600_000);
+    const attacker = '127.0.0.1';
+    const owner = '127.0.0.2';
+    for (let i = 0; i < 3; i++)
+      expect((await signInFrom(b, attacker, 'limite@example.com', 'mala')).status).toBe(400);
+    expect((await signInFrom(b, attacker, 'limite@example.com', 'correcta1')).status).toBe(429);
+    expect((await signInFrom(b, owner, 'limite@example.com', 'correcta1')).status).toBe(200);
+    expect((await signInFrom(b, attacker, 'limite@example.com', 'correcta1')).status).toBe(429);
+  });
+
+  it('sends e-mails to one address at most once per cooldown, whether it has an account or not', async () => {
+    now = new Date(now.getTime() + 3600_000);
+    const c = implicitClient(b);
+    for (const email of ['limite@example.com', 'sin-cuenta@example.com']) {
+      expect((await c.auth.resetPasswordForEmail(email)).error).toBeNull();
+      const again = await c.auth.resetPasswordForEmail(email);
+      expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+      expect(again.error?.message).toMatch(/rate limit/);
+    }
+    const signUp = await c.auth.signUp({ email: 'limite@example.com', password: 'otra-clave1' });
+    expect(signUp.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(b.ctx.outbox.list('limite@example.com').filter((m) => m.kind === 'recovery')).toHaveLength(1);
+    now = new Date(now.getTime() + 60_000);
+    expect((await c.auth.resetPasswordForEmail('limite@example.com')).error).toBeNull();
   });
 
   it('blocks the caller after failures spread over several e-mails', async () => {

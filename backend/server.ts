@@ -1,10 +1,12 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdirSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Database } from './db/Database.ts';
 import { prepareDatabase, resetPostgres } from './db/migrate.ts';
+import { acquireDataDirLock, type DataDirLock } from './db/DataDirLock.ts';
+import { ArrivalQueue } from './ArrivalQueue.ts';
 import { Keys, loadJwtSecret } from './keys.ts';
 import { MailOutbox } from './mail.ts';
 import { json, type BackendContext, type BackendModule, type ModuleFactory } from './context.ts';
@@ -37,6 +39,10 @@ export interface BackendOptions {
   now?: () => Date;
   /** Most rows one table API read answers; default `MAX_ROWS`, else `[api] max_rows` of supabase/config.toml. */
   maxRows?: number;
+  /** Aborting stops start-up at the next step and releases what it had opened. */
+  signal?: AbortSignal;
+  /** Embedded PGlite on disk: do not force commits to stable storage (see openDatabase). */
+  unsafeNoFsync?: boolean;
 }
 
 export interface RunningBackend {
@@ -47,7 +53,63 @@ export interface RunningBackend {
   jwtSecret: string;
   db: Database;
   ctx: BackendContext;
+  /**
+   * Graceful stop: new requests are refused (503), requests in flight are finished (up to
+   * STOP_WAIT_MS), the change-feed sockets are closed with a close frame, then the database.
+   */
   close(): Promise<void>;
+}
+
+/** How long a stop waits for requests in flight before closing their connections. */
+export const STOP_WAIT_MS = 10_000;
+/**
+ * After the last request in flight, how long a stop keeps answering requests already on their way
+ * over kept-alive connections (503, connection close) before closing the connections left idle.
+ */
+const STOP_GRACE_MS = 300;
+/** Requests that work on the embedded database at once; the others wait in arrival order. */
+const PGLITE_CONCURRENCY = 4;
+
+export class PortInUseError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {
+    super(
+      `El puerto ${port} de ${host} ya está en uso / Port ${port} on ${host} is already in use: stop what listens there or set PORT to another port.`,
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+function listen(
+  server: Server | ReturnType<typeof createNetServer>,
+  port: number,
+  host: string,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      reject(e.code === 'EADDRINUSE' ? new PortInUseError(host, port) : e);
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** Fails with PortInUseError when `port` cannot be listened on (checked before the database is opened). */
+async function checkPortFree(host: string, port: number): Promise<void> {
+  const probe = createNetServer();
+  await listen(probe, port, host);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
+function refuse(res: ServerResponse, message: string): void {
+  if (res.headersSent) return void res.end();
+  res.writeHead(503, { 'content-type': 'application/json', connection: 'close', 'retry-after': '1' });
+  res.end(JSON.stringify({ message }));
 }
 
 const MODULES: ModuleFactory[] = [
@@ -60,105 +122,180 @@ const MODULES: ModuleFactory[] = [
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
+  const requestedPort = opts.port ?? 54321;
   const quiet = opts.quiet ?? false;
   const maxRows = resolveMaxRows(opts.maxRows, { ...process.env, ...opts.env }, REPO_ROOT);
   const log = (line: string) => {
     if (!quiet) console.log(`[backend] ${line}`);
   };
+  const signal = opts.signal;
 
-  if (opts.reset && opts.dataDir && !opts.databaseUrl) rmSync(join(opts.dataDir, 'pgdata'), { recursive: true, force: true });
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
-  const db = await openDatabase({
-    databaseUrl: opts.databaseUrl,
-    dataDir: opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
-  });
-  if (opts.reset && opts.databaseUrl) await resetPostgres(db);
-  await prepareDatabase(db, { root: REPO_ROOT, seed: opts.seed ?? true, log });
+  // One owner per data directory, checked before anything else is touched.
+  const lock: DataDirLock | undefined = opts.dataDir ? acquireDataDirLock(opts.dataDir) : undefined;
+  let db: Database | undefined;
+  let server: Server | undefined;
+  const modules: BackendModule[] = [];
+  /** starting → ready → draining → closed; requests are served only while ready (see onRequest). */
+  let phase: 'starting' | 'ready' | 'draining' | 'closed' = 'starting';
+  let markStarted!: () => void;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  try {
+    signal?.throwIfAborted();
+    if (requestedPort !== 0) await checkPortFree(host, requestedPort);
+    signal?.throwIfAborted();
+    if (opts.reset && opts.dataDir && !opts.databaseUrl)
+      rmSync(join(opts.dataDir, 'pgdata'), { recursive: true, force: true });
+    db = await openDatabase({
+      databaseUrl: opts.databaseUrl,
+      dataDir: opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
+      unsafeNoFsync: opts.unsafeNoFsync,
+    });
+    signal?.throwIfAborted();
+    if (opts.reset && opts.databaseUrl) await resetPostgres(db);
+    await prepareDatabase(db, { root: REPO_ROOT, seed: opts.seed ?? true, log, signal });
+    signal?.throwIfAborted();
 
-  const keys = await Keys.create(loadJwtSecret(opts.jwtSecret, opts.dataDir));
-  const server: Server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 54321, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${host}:${port}`;
+    const keys = await Keys.create(loadJwtSecret(opts.jwtSecret, opts.dataDir));
+    const database = db;
+    // Requests that arrive before the modules are ready wait for them (never for an absent handler).
+    const queue = database.kind === 'pglite' ? new ArrivalQueue(PGLITE_CONCURRENCY) : undefined;
+    const inFlight = new Set<ServerResponse>();
+    let functionsRunning = 0;
+    /** Open HTTP connections (not those upgraded to websockets). */
+    const connections = new Set<Socket>();
+    const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(m.prefix + '/'));
+    let url = '';
 
-  const ctx: BackendContext = {
-    db,
-    keys,
-    config: {
+    const onRequest = async (nodeReq: IncomingMessage, nodeRes: ServerResponse) => {
+      if (phase === 'starting') await started;
+      const path = (nodeReq.url ?? '').split('?')[0] ?? '';
+      const isFunction = path.startsWith('/functions/v1/');
+      // While stopping, only the calls of server functions still running are served (they call
+      // back into these APIs); everything else is told to retry.
+      if (phase !== 'ready' && !(phase === 'draining' && functionsRunning > 0))
+        return refuse(nodeRes, phase === 'starting' ? 'Server failed to start' : 'Server is shutting down');
+      const t0 = performance.now();
+      let status = 500;
+      inFlight.add(nodeRes);
+      if (isFunction) functionsRunning++;
+      try {
+        const req = await toRequest(nodeReq, url);
+        const reqUrl = new URL(req.url);
+        const cors = corsHeaders(req);
+        let response: Response;
+        if (req.method === 'OPTIONS') response = new Response(null, { status: 204 });
+        else if (reqUrl.pathname === '/health')
+          response = json(200, { status: 'ok', database: database.kind });
+        else {
+          const mod = find(reqUrl.pathname);
+          const handle = async () => {
+            try {
+              return mod ? await mod.handle(req, reqUrl) : json(404, { message: 'Not found' });
+            } catch (e) {
+              return errorResponse(e);
+            }
+          };
+          // Server functions hold no database work of their own: their calls back in take turns.
+          response = queue && !isFunction ? await queue.run(handle) : await handle();
+        }
+        status = response.status;
+        await sendResponse(nodeRes, response, phase === 'ready' ? cors : { ...cors, connection: 'close' });
+      } catch (e) {
+        if (!nodeRes.headersSent) nodeRes.writeHead(500, { 'content-type': 'application/json' });
+        nodeRes.end(JSON.stringify({ message: (e as Error).message }));
+      } finally {
+        inFlight.delete(nodeRes);
+        if (isFunction) functionsRunning--;
+        // The path only: query strings may carry tokens.
+        log(`${nodeReq.method} ${path} ${status} ${(performance.now() - t0).toFixed(1)}ms`);
+      }
+    };
+
+    server = createServer();
+    server.on('connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+    });
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => void onRequest(req, res));
+    server.on('upgrade', (req, socket, head) => {
+      connections.delete(socket as Socket);
+      void started.then(() => {
+        if (phase !== 'ready') return socket.destroy();
+        const mod = find(new URL(req.url ?? '/', url).pathname);
+        if (mod?.upgrade) mod.upgrade(req, socket, head);
+        else socket.destroy();
+      });
+    });
+    await listen(server, requestedPort, host);
+    const port = (server.address() as AddressInfo).port;
+    url = `http://${host}:${port}`;
+    lock?.describe({ url });
+
+    const ctx: BackendContext = {
+      db: database,
+      keys,
+      config: {
+        url,
+        port,
+        siteUrl: opts.siteUrl ?? process.env.SITE_URL ?? 'http://127.0.0.1:5173',
+        dataDir: opts.dataDir,
+        // x-forwarded-for is set by this server from the socket, so the auth service may trust it.
+        env: { AUTH_TRUST_FORWARDED_FOR: 'true', ...process.env, ...opts.env },
+        maxRows,
+        quiet,
+        now: opts.now ?? (() => new Date()),
+      },
+      outbox: new MailOutbox(log),
+      log,
+    };
+    for (const factory of MODULES) modules.push(await factory(ctx));
+    signal?.throwIfAborted();
+    phase = 'ready';
+    markStarted();
+
+    const httpServer = server;
+    let closing: Promise<void> | undefined;
+    const waitUntil = async (done: () => boolean, ms: number) => {
+      for (const end = Date.now() + ms; !done() && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 10));
+    };
+    const stop = async () => {
+      phase = 'draining';
+      await waitUntil(() => inFlight.size === 0, STOP_WAIT_MS);
+      await waitUntil(() => connections.size === 0, STOP_GRACE_MS);
+      phase = 'closed';
+      const listening = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      for (const m of modules) await m.close?.();
+      httpServer.closeAllConnections();
+      await listening;
+      await database.close();
+      lock?.release();
+    };
+    return {
       url,
       port,
-      siteUrl: opts.siteUrl ?? process.env.SITE_URL ?? 'http://127.0.0.1:5173',
-      dataDir: opts.dataDir,
-      // x-forwarded-for is set by this server from the socket, so the auth service may trust it.
-      env: { AUTH_TRUST_FORWARDED_FOR: 'true', ...process.env, ...opts.env },
-      maxRows,
-      quiet,
-      now: opts.now ?? (() => new Date()),
-    },
-    outbox: new MailOutbox(log),
-    log,
-  };
-
-  const modules: BackendModule[] = [];
-  for (const factory of MODULES) modules.push(await factory(ctx));
-  const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(m.prefix + '/'));
-
-  server.on('request', async (nodeReq, nodeRes) => {
-    const started = performance.now();
-    let status = 500;
-    try {
-      const req = await toRequest(nodeReq, url);
-      const reqUrl = new URL(req.url);
-      const cors = corsHeaders(req);
-      let response: Response;
-      if (req.method === 'OPTIONS') response = new Response(null, { status: 204 });
-      else if (reqUrl.pathname === '/health') response = json(200, { status: 'ok', database: db.kind });
-      else {
-        const mod = find(reqUrl.pathname);
-        try {
-          response = mod ? await mod.handle(req, reqUrl) : json(404, { message: 'Not found' });
-        } catch (e) {
-          response = errorResponse(e);
-        }
-      }
-      status = response.status;
-      await sendResponse(nodeRes, response, cors);
-    } catch (e) {
-      if (!nodeRes.headersSent) nodeRes.writeHead(500, { 'content-type': 'application/json' });
-      nodeRes.end(JSON.stringify({ message: (e as Error).message }));
-    } finally {
-      // The path only: query strings may carry tokens.
-      const path = (nodeReq.url ?? '').split('?')[0];
-      log(`${nodeReq.method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      jwtSecret: keys.secret,
+      db: database,
+      ctx,
+      close() {
+        closing ??= stop();
+        return closing;
+      },
+    };
+  } catch (e) {
+    markStarted();
+    for (const m of modules) await m.close?.().catch(() => undefined);
+    if (server?.listening) {
+      const s = server;
+      await new Promise<void>((resolve) => {
+        s.close(() => resolve());
+        s.closeAllConnections();
+      });
     }
-  });
-
-  server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', url).pathname;
-    const mod = find(path);
-    if (mod?.upgrade) mod.upgrade(req, socket, head);
-    else socket.destroy();
-  });
-
-  let closed = false;
-  return {
-    url,
-    port,
-    anonKey: keys.anonKey,
-    serviceRoleKey: keys.serviceRoleKey,
-    jwtSecret: keys.secret,
-    db,
-    ctx,
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const m of modules) await m.close?.();
-      server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
-    },
-  };
+    await db?.close().catch(() => undefined);
+    lock?.release();
+    throw e;
+  }
 }

@@ -1,4 +1,7 @@
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -286,15 +289,96 @@ class PostgresDatabase implements Database {
   }
 }
 
+/** Dates, timestamps, numerics and bigints: kept as the text PostgreSQL prints. */
+const TEXT_TYPES = [1082, 1083, 1114, 1184, 1266, 1700, 20];
+
 // Keep dates, timestamps and numerics as the text PostgreSQL prints; callers that want JSON ask
 // the database for it, so both engines answer alike.
-for (const oid of [1082, 1083, 1114, 1184, 1266, 1700, 20]) pg.types.setTypeParser(oid, (v: string) => v);
+for (const oid of TEXT_TYPES) pg.types.setTypeParser(oid, (v: string) => v);
 
 export interface OpenOptions {
   /** PostgreSQL connection string; when absent, embedded PGlite is used. */
   databaseUrl?: string;
   /** PGlite data directory; absent keeps the database in memory. */
   dataDir?: string;
+  /**
+   * PGlite on disk only: skip forcing commits to stable storage. A process crash still loses
+   * nothing, but a power cut or an operating-system crash can lose acknowledged commits or corrupt
+   * the database.
+   */
+  unsafeNoFsync?: boolean;
+}
+
+/** Forces a file or directory (its entries) to stable storage. */
+export function fsyncPath(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Forces every file and directory under `dir`, and `dir` itself, to stable storage. */
+function fsyncTree(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) fsyncTree(path);
+    else fsyncPath(path);
+  }
+  fsyncPath(dir);
+}
+
+/**
+ * PGlite's Node file system, with fsync() reaching the disk. PGlite's own leaves the call a no-op
+ * (and starts PostgreSQL with fsync off), so commits only reach the operating system's cache.
+ */
+class DurableNodeFS extends NodeFS {
+  override async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
+    const result = await super.init(pg, opts);
+    const preRun = result.emscriptenOpts.preRun ?? [];
+    result.emscriptenOpts.preRun = [
+      ...(Array.isArray(preRun) ? preRun : [preRun]),
+      (mod: { NODEFS: { stream_ops: Record<string, unknown> } }) => {
+        mod.NODEFS.stream_ops.fsync = (stream: { nfd: number }) => {
+          fsyncSync(stream.nfd);
+          return 0;
+        };
+      },
+    ] as typeof preRun;
+    return result;
+  }
+}
+
+function newPGlite(dataDir: string | undefined, durable: boolean): PGlite {
+  const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
+  if (!dataDir) return new PGlite({ parsers });
+  if (!durable) return new PGlite({ dataDir, parsers });
+  // fsync on; the WAL is forced with fsync(), the call the file system above implements.
+  const startParams = [
+    ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+    '-c',
+    'wal_sync_method=fsync',
+  ];
+  return new PGlite({ fs: new DurableNodeFS(dataDir), startParams, parsers });
+}
+
+/**
+ * A new PGlite data directory is made beside its final place and renamed into it once complete and
+ * on disk, so a start killed while it is being created leaves nothing half made behind.
+ */
+async function createPGliteDataDir(dataDir: string, durable: boolean): Promise<void> {
+  const building = join(dirname(dataDir), `${basename(dataDir)}.creating`);
+  rmSync(building, { recursive: true, force: true });
+  // A directory without PG_VERSION holds no usable database; it is kept aside, not deleted.
+  if (existsSync(dataDir) && readdirSync(dataDir).length)
+    renameSync(dataDir, `${dataDir}.incomplete-${Date.now()}`);
+  const pglite = newPGlite(building, durable);
+  await pglite.waitReady;
+  await pglite.close();
+  if (durable) fsyncTree(building);
+  renameSync(building, dataDir);
+  if (durable) fsyncPath(dirname(dataDir));
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
@@ -306,11 +390,10 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await pool.query('select 1');
     return new PostgresDatabase(pool, opts.databaseUrl);
   }
-  const pglite = new PGlite(opts.dataDir, {
-    parsers: Object.fromEntries(
-      [1082, 1083, 1114, 1184, 1266, 1700, 20].map((oid) => [oid, (v: string) => v]),
-    ),
-  });
+  const durable = !opts.unsafeNoFsync;
+  if (opts.dataDir && !existsSync(join(opts.dataDir, 'PG_VERSION')))
+    await createPGliteDataDir(opts.dataDir, durable);
+  const pglite = newPGlite(opts.dataDir, durable);
   await pglite.waitReady;
   return new PGliteDatabase(pglite);
 }

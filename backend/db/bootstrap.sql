@@ -124,3 +124,8 @@ create table if not exists supabase_migrations.schema_migrations (
   name text,
   applied_at timestamptz not null default now()
 );
+-- A row here while supabase/seed.sql is still owed: written when a first start finds the database
+-- empty, removed in the same transaction as the seed, so a first start cut short seeds at the next.
+create table if not exists supabase_migrations.seed_pending (
+  id boolean primary key default true check (id)
+);

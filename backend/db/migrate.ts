@@ -8,6 +8,8 @@ export interface PrepareOptions {
   /** Apply supabase/seed.sql on a fresh database. */
   seed: boolean;
   log: (line: string) => void;
+  /** Stops between steps (each step is one transaction) when aborted. */
+  signal?: AbortSignal;
 }
 
 /** SQL of the backend's own services, applied after the bootstrap and before the project's migrations. */
@@ -22,9 +24,16 @@ async function run(db: Database, file: string, sql: string): Promise<void> {
   }
 }
 
-/** Brings a database up to date: bootstrap, pending migrations in order, and the seed when it is fresh. */
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * Brings a database up to date: bootstrap, pending migrations in order, and the seed when it is
+ * fresh. Each migration commits together with its row in schema_migrations, and the seed together
+ * with the removal of its pending mark, so a start interrupted at any point is finished by the next.
+ */
 export async function prepareDatabase(db: Database, opts: PrepareOptions): Promise<{ fresh: boolean }> {
   for (const rel of INTERNAL_SQL) {
+    opts.signal?.throwIfAborted();
     const file = join(opts.root, rel);
     if (existsSync(file)) await run(db, rel, readFileSync(file, 'utf8'));
   }
@@ -34,22 +43,30 @@ export async function prepareDatabase(db: Database, opts: PrepareOptions): Promi
     ),
   );
   const fresh = applied.size === 0;
+  if (fresh && opts.seed)
+    await db.query('insert into supabase_migrations.seed_pending default values on conflict do nothing');
   const dir = join(opts.root, 'supabase/migrations');
   const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.sql')).sort() : [];
   for (const f of files) {
     const version = f.split('_')[0]!;
     if (applied.has(version)) continue;
-    await run(db, `supabase/migrations/${f}`, readFileSync(join(dir, f), 'utf8'));
-    await db.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-      version,
-      f.replace(/^\d+_/, '').replace(/\.sql$/, ''),
-    ]);
+    opts.signal?.throwIfAborted();
+    const name = f.replace(/^\d+_/, '').replace(/\.sql$/, '');
+    // One script runs as one transaction (the files hold no transaction control of their own).
+    await run(
+      db,
+      `supabase/migrations/${f}`,
+      `${readFileSync(join(dir, f), 'utf8')}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${literal(version)}, ${literal(name)});`,
+    );
     opts.log(`applied migration ${f}`);
   }
   const seedFile = join(opts.root, 'supabase/seed.sql');
-  if (fresh && opts.seed && existsSync(seedFile)) {
-    await run(db, 'supabase/seed.sql', readFileSync(seedFile, 'utf8'));
-    opts.log('applied supabase/seed.sql');
+  const pending = (await db.query('select 1 from supabase_migrations.seed_pending')).rows.length > 0;
+  if (pending && opts.seed) {
+    opts.signal?.throwIfAborted();
+    const seed = existsSync(seedFile) ? readFileSync(seedFile, 'utf8') : '';
+    await run(db, 'supabase/seed.sql', `${seed}\n;\ndelete from supabase_migrations.seed_pending;`);
+    if (seed) opts.log('applied supabase/seed.sql');
   }
   return { fresh };
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DefaultFirebaseOptions } from './firebaseOptions';
 import { Env, EnvLoadError, MissingEnvKeyError, parseEnv } from './env';
@@ -22,6 +23,18 @@ describe('environment file', () => {
       GOOGLE_WEB_CLIENT_ID: 'web-client',
       FIREBASE_ANDROID_API_KEY: 'key',
     });
+  });
+
+  it("reads the README's configuration block as written (a comment follows the value after spaces)", () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const block = /\*\*Configuration\.\*\*[\s\S]*?```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(block).toBeDefined();
+    const values = parseEnv(block!);
+    expect(Object.keys(values).sort()).toEqual(
+      ['FIREBASE_ANDROID_API_KEY', 'FIREBASE_ANDROID_APP_ID', 'GOOGLE_WEB_CLIENT_ID', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'],
+    );
+    for (const value of Object.values(values)) expect(value).not.toMatch(/#|\s$/);
+    expect(parseEnv('SUPABASE_URL=http://x#y  # comment').SUPABASE_URL).toBe('http://x#y');
   });
 
   it('stops on an empty asset and names a missing required key', async () => {

@@ -4,7 +4,7 @@
  * Embedded PGlite only (the data directory is the database).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,18 +197,22 @@ describe.skipIf(onPostgres)('backend process on a data directory', () => {
   }, 30_000);
 
   // Each start-up is cut short at another point; the next start ends seeded, with the seed once.
+  const migrations = readdirSync(join(REPO_ROOT, 'supabase/migrations'))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  const logged = (file: string) => new RegExp(`applied migration ${file.replace(/\./g, '\\.')}`);
   const cuts: { point: string; after: RegExp | number; signal: NodeJS.Signals; exit: number | null }[] = [
     { point: 'while the database is being created', after: 400, signal: 'SIGKILL', exit: null },
-    { point: 'between migrations', after: /applied migration 20261219000002/, signal: 'SIGKILL', exit: null },
+    { point: 'between migrations', after: logged(migrations[1]!), signal: 'SIGKILL', exit: null },
     {
       point: 'after the last migration, in the seed',
-      after: /applied migration 20261219200000/,
+      after: logged(migrations.at(-1)!),
       signal: 'SIGKILL',
       exit: null,
     },
     {
       point: 'by Ctrl-C during the migrations',
-      after: /applied migration 20261219000001/,
+      after: logged(migrations[0]!),
       signal: 'SIGINT',
       exit: 130,
     },

@@ -46,10 +46,21 @@ interface Backend {
   exited: Promise<number | null>;
 }
 
-function runBackend(dataDir: string, port: number, args: string[] = []): Backend {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts', ...args], {
+/**
+ * Runs `npm run backend` on `dataDir`. Only the graceful-stop case forces commits to disk: the
+ * others are about what a killed process leaves behind, and spare the shared disk the flushes.
+ */
+function runBackend(dataDir: string, port: number, { durable = false } = {}): Backend {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATABASE_URL: '', JWT_SECRET: '', PORT: String(port), DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      JWT_SECRET: '',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PGLITE_UNSAFE_NO_FSYNC: durable ? '' : '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -100,8 +111,8 @@ function runBackend(dataDir: string, port: number, args: string[] = []): Backend
 }
 
 /** Starts a backend and waits until it answers. */
-async function startReady(dataDir: string, port?: number): Promise<Backend> {
-  const b = runBackend(dataDir, port ?? (await freePort()));
+async function startReady(dataDir: string, { durable = false } = {}): Promise<Backend> {
+  const b = runBackend(dataDir, await freePort(), { durable });
   await b.line(/^SUPABASE_URL=/);
   return b;
 }
@@ -237,7 +248,7 @@ describe.skipIf(onPostgres)('backend process on a data directory', () => {
 
   it('stops gracefully: requests in flight are answered, acknowledged rows kept, feeds closed cleanly', async () => {
     const dir = tempDir();
-    const b = await startReady(dir);
+    const b = await startReady(dir, { durable: true });
     const key = serviceKey(dir);
     const headers = {
       apikey: key,
@@ -286,7 +297,7 @@ describe.skipIf(onPostgres)('backend process on a data directory', () => {
     expect([...outcomes.keys()].sort()).toEqual(expect.arrayContaining(['201']));
     for (const outcome of outcomes.keys()) expect(['201', '503']).toContain(outcome);
 
-    const again = await startReady(dir);
+    const again = await startReady(dir, { durable: true });
     const res = await fetch(
       `${again.url}/rest/v1/services?select=nombre_servicio&nombre_servicio=like.Servicio*`,
       {

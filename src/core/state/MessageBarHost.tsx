@@ -9,7 +9,7 @@ export const MessageBarHost = observer(function MessageBarHost() {
   return (
     <div
       key={bar.id}
-      className="lv-message-bar"
+      className={`lv-message-bar${bar.tone === 'plain' ? ' lv-message-bar-plain' : ''}${bar.position === 'top' ? ' lv-message-bar-top' : ''}`}
       role={bar.title === 'Error' ? 'alert' : 'status'}
       data-testid="message-bar"
       style={{ background: bar.background }}

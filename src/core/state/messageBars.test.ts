@@ -22,6 +22,16 @@ describe('message bars', () => {
     expect(q.history.map((b) => b.title)).toEqual(['Error', 'Listo', 'Cuenta creada']);
   });
 
+  it('a bar with its own duration stays that long', () => {
+    const q = new MessageBarQueue();
+    q.show({ title: 'Error al generar PDF', message: 'x', background: 'grey', tone: 'plain', position: 'top', durationMs: 5000 });
+    q.error('next');
+    vi.advanceTimersByTime(4999);
+    expect(q.current?.title).toBe('Error al generar PDF');
+    vi.advanceTimersByTime(1);
+    expect(q.current?.message).toBe('next');
+  });
+
   it('moves to the next bar when the current one is dismissed', () => {
     const q = new MessageBarQueue();
     q.error('a');

@@ -6,6 +6,8 @@
  *   MessageBars.success('Vehículo registrado.');               // title "Listo", #2E7D32
  *   MessageBars.success('Revisa tu email...', 'Cuenta creada'); // own title
  *   MessageBars.show({ title, message, background });          // any colour
+ *   MessageBars.show({ title, message, background: PLAIN_BAR_BACKGROUND, tone: 'plain',
+ *                      position: 'top', durationMs: 5000 });     // translucent grey, dark text
  *
  * <MessageBarHost/> (mounted once by LumivexApp) draws the current bar. Tests read `messageBars.current`
  * / `messageBars.history`.
@@ -15,12 +17,20 @@ import { makeAutoObservable } from 'mobx';
 export const ERROR_BAR_COLOR = '#D32F2F';
 export const SUCCESS_BAR_COLOR = '#2E7D32';
 export const MESSAGE_BAR_DURATION_MS = 3000;
+/** Background of a plain bar: grey at 20 % (its text is dark). */
+export const PLAIN_BAR_BACKGROUND = 'rgba(158, 158, 158, 0.2)';
 
 export interface MessageBar {
   id: number;
   title: string;
   message: string;
   background: string;
+  /** 'plain': dark text on a translucent background; default white text. */
+  tone?: 'plain';
+  /** Where the bar shows; default the bottom of the screen. */
+  position?: 'top' | 'bottom';
+  /** How long the bar shows; default 3 seconds. */
+  durationMs?: number;
 }
 
 export class MessageBarQueue {
@@ -70,7 +80,7 @@ export class MessageBarQueue {
 
   private display(bar: MessageBar): void {
     this.current = bar;
-    this.timer = setTimeout(() => this.dismiss(), this.durationMs);
+    this.timer = setTimeout(() => this.dismiss(), bar.durationMs ?? this.durationMs);
   }
 }
 

@@ -24,6 +24,12 @@ export const AppColors = {
   /** page background of every screen */
   background: '#EFF3FB',
   error: '#D32F2F',
+  /** purple: the "Muy leal" level of the loyalty report */
+  loyaltyPurple: '#6A1B9A',
+  /** star amber: rating stars and distribution bars */
+  star: '#F57F17',
+  /** light grey: empty stars and the track of the rating bars */
+  starTrack: '#E0E0E0',
   success: '#2E7D32',
   white: '#FFFFFF',
   /** the brand gradient of the sign-in headers */

@@ -54,6 +54,9 @@ export class AppTheme {
       '--lv-background': AppColors.background,
       '--lv-error': AppColors.error,
       '--lv-success': AppColors.success,
+      '--lv-loyalty-purple': AppColors.loyaltyPurple,
+      '--lv-star': AppColors.star,
+      '--lv-star-track': AppColors.starTrack,
       '--lv-brand-gradient': AppColors.brandGradient,
     };
   }

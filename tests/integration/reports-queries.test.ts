@@ -85,8 +85,8 @@ describe('daily report', () => {
     ]);
   });
 
-  it('one read of the capped table API returns only a page: the report reads them all', async () => {
-    const one = await adminClient.from('appointment_requests').select('request_id').gte('fecha_solicitada', '2031-05-01').lte('fecha_solicitada', '2031-05-05');
+  it('the grouped rows span more than one capped page: the report reads them all', async () => {
+    const one = await adminClient.rpc('reporte_diario', { p_desde: '2031-05-01', p_hasta: '2031-05-05' });
     expect(one.data).toHaveLength(CAP);
     const rows = await q().getDailyReport(d('2031-05-01'), d('2031-05-05'));
     expect(rows.reduce((s, r) => s + r.total, 0)).toBe(9 + 3);
@@ -106,17 +106,22 @@ describe('daily report', () => {
     await setBusinessClock(backend, null);
   });
 
-  it('only administrators may count cancellations; other roles get the report error', async () => {
-    const operador = await createUser(backend, { rol: 'operador' });
-    const cliente = await createUser(backend);
-    for (const user of [operador, cliente]) {
+  it('only active administrators may run the reports; other roles get each report\'s error', async () => {
+    const users = [
+      await createUser(backend, { rol: 'operador' }),
+      await createUser(backend),
+      await createUser(backend, { rol: 'admin', estado: 'suspendido' }),
+    ];
+    for (const user of users) {
       const sb = await signedInClient(backend, user);
-      const rpc = await sb.rpc('reporte_cancelaciones', { p_desde: '2031-05-01', p_hasta: '2031-05-05' });
-      expect(rpc.error).not.toBeNull();
-      await expect(q(sb).getDailyReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(
-        new DatabaseException('No se pudo cargar el reporte diario.'),
-      );
+      const rpc = await sb.rpc('reporte_diario', { p_desde: '2031-05-01', p_hasta: '2031-05-05' });
+      expect(rpc.error?.code).toBe('42501');
+      await expect(q(sb).getDailyReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(new DatabaseException('No se pudo cargar el reporte diario.'));
+      await expect(q(sb).getIncomeReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(new DatabaseException('No se pudo cargar el reporte de ingresos.'));
+      await expect(q(sb).getLoyaltyReport()).rejects.toThrow(new DatabaseException('No se pudo cargar el reporte de lealtad.'));
     }
+    const anon = await backend.anonClient().rpc('reporte_lealtad', { p_minimo: 3 });
+    expect(anon.error).not.toBeNull();
   });
 });
 
@@ -199,7 +204,7 @@ describe('loyalty report', () => {
     }
   });
 
-  it('more loyal clients than one id chunk: every one is read', async () => {
+  it('more loyal clients than one capped page: every one is read', async () => {
     const many = await startTestBackend({ maxRows: 100 });
     try {
       const a = await createUser(many, { rol: 'admin' });

@@ -201,3 +201,34 @@ export class AdminReportState {
     return this.ratingItems.filter((i) => i.calificacion_cliente === this.starFilter);
   }
 }
+
+/** What the report screens read and call (AdminController exposes these members). */
+export type AdminReportsView = Pick<
+  AdminReportState,
+  | 'fechaDesde'
+  | 'fechaHasta'
+  | 'isLoadingReport'
+  | 'hasReportError'
+  | 'reportErrorMessage'
+  | 'dailyReport'
+  | 'dailyPeriodo'
+  | 'incomeReport'
+  | 'ingresosTotal'
+  | 'incomePeriodo'
+  | 'loyaltyReport'
+  | 'ratingItems'
+  | 'isLoadingRatings'
+  | 'hasRatingsError'
+  | 'ratingsErrorMessage'
+  | 'starFilter'
+  | 'distribucionEstrellas'
+  | 'promedioRatings'
+  | 'filteredRatings'
+  | 'setFechaDesde'
+  | 'setFechaHasta'
+  | 'setStarFilter'
+  | 'fetchDailyReport'
+  | 'fetchIncomeReport'
+  | 'fetchLoyaltyReport'
+  | 'fetchRatingsReport'
+>;

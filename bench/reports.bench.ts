@@ -1,0 +1,153 @@
+/**
+ * Reports benchmark: each of the four report queries over a generated year (20,000 requests, 2,000
+ * clients) beside the same queries over a week of the same business, through the local backend's
+ * table API with its row cap (1,000 rows a read); then PDF generation of 2,000 rows beside 20 rows.
+ * Prints medians and their ratios, and checks the year's totals against SQL sums.
+ *
+ *   npm run bench:reports
+ *   BENCH_ROUNDS=9 npm run bench:reports
+ */
+import WebSocket from 'ws';
+import { AdminReportQueries } from '../src/data/repositories/adminReportQueries.ts';
+import { PdfGenerator } from '../src/core/utils/pdfGenerator.ts';
+import { setPdfFontLoader } from '../src/core/utils/pdfFonts.ts';
+import { loadPdfFontsFromNodeModules } from '../src/core/utils/pdfFontsNode.ts';
+import { DailyReportRow } from '../src/data/models/DailyReportRow.ts';
+import { LoyaltyCustomer } from '../src/data/models/LoyaltyCustomer.ts';
+import { startTestBackend, type TestBackend } from '../tests/integration/support/backend.ts';
+import { createUser, signedInClient } from '../tests/integration/support/fixtures.ts';
+import { bulkCancellations, bulkClients, bulkRequests, bulkService, type BulkRequest } from '../tests/integration/support/reportData.ts';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CLIENTS = 2_000;
+const YEAR_REQUESTS = 20_000;
+const ROW_CAP = 1_000;
+const ESTADOS = ['completada', 'completada', 'completada', 'rechazada', 'perdida', 'confirmada', 'pendiente', 'en_proceso'];
+
+function isoDay(start: Date, offset: number): string {
+  const d = new Date(start.getTime() + offset * 86_400_000);
+  return d.toISOString().slice(0, 10);
+}
+
+/** A business of `days` days with `requests` requests spread evenly over them. */
+async function loadBusiness(backend: TestBackend, days: number, requests: number): Promise<void> {
+  const clients = await bulkClients(backend, CLIENTS);
+  const services = await Promise.all(
+    ['Lavado básico', 'Lavado completo premium', 'Encerado', 'Pulido', 'Motor'].map((n, i) => bulkService(backend, n, 150 + 75 * i)),
+  );
+  const start = new Date(Date.UTC(2030, 0, 1));
+  const rows: BulkRequest[] = [];
+  let seed = 7;
+  const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  for (let i = 0; i < requests; i++) {
+    const c = clients[i % CLIENTS]!;
+    const estado = ESTADOS[Math.floor(rand() * ESTADOS.length)]!;
+    const confirmed = estado !== 'pendiente' && estado !== 'rechazada';
+    rows.push({
+      customerId: c.customerId,
+      vehicleId: c.vehicleId,
+      serviceId: rand() < 0.02 ? null : services[i % services.length]!,
+      fecha: isoDay(start, Math.floor((i * days) / requests)),
+      hora: `${String(8 + (i % 10)).padStart(2, '0')}:00`,
+      estado,
+      precio: confirmed ? Math.round(rand() * 90_000) / 100 : undefined,
+      calificacion: estado === 'completada' && rand() < 0.4 ? 1 + Math.floor(rand() * 5) : null,
+      comentario: rand() < 0.2 ? 'Muy buen servicio' : null,
+    });
+  }
+  await bulkRequests(backend, rows);
+  await bulkCancellations(
+    backend,
+    Array.from({ length: Math.round(requests / 50) }, (_, i) => isoDay(start, Math.floor((i * 50 * days) / requests))),
+  );
+  await backend.db.query('analyze');
+}
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+async function reportTimes(backend: TestBackend, days: number): Promise<Record<string, number>> {
+  const admin = await createUser(backend, { rol: 'admin' });
+  const q = new AdminReportQueries(await signedInClient(backend, admin), ROW_CAP);
+  const desde = new Date(2030, 0, 1);
+  const hasta = new Date(2030, 0, days);
+  return {
+    daily: await median(() => q.getDailyReport(desde, hasta)),
+    income: await median(() => q.getIncomeReport(desde, hasta)),
+    loyalty: await median(() => q.getLoyaltyReport()),
+    ratings: await median(() => q.getRatingsReport()),
+  };
+}
+
+/** The year's report totals against the same sums in SQL. */
+async function checkTotals(backend: TestBackend): Promise<string> {
+  const admin = await createUser(backend, { rol: 'admin' });
+  const q = new AdminReportQueries(await signedInClient(backend, admin), ROW_CAP);
+  const daily = await q.getDailyReport(new Date(2030, 0, 1), new Date(2030, 11, 31));
+  const income = await q.getIncomeReport(new Date(2030, 0, 1), new Date(2030, 11, 31));
+  const sql = await backend.db.query<{ n: number; cents: string; cancel: number }>(
+    `select (select count(*)::int from public.appointment_requests where fecha_solicitada between '2030-01-01' and '2030-12-31') as n,
+            (select coalesce(sum(round(ca.precio_final * 100)), 0)::text from public.confirmed_appointments ca
+               join public.appointment_requests r using (request_id)
+              where ca.fecha_confirmada between '2030-01-01' and '2030-12-31' and r.estado in ('confirmada', 'en_proceso', 'completada')) as cents,
+            (select count(*)::int from public.audit_log where accion = 'cancelar_cita') as cancel`,
+  );
+  const { n, cents, cancel } = sql.rows[0]!;
+  const total = daily.reduce((s, r) => s + r.total, 0);
+  const reportCents = income.reduce((s, r) => s + r.totalCentavos, 0);
+  const ok = total === n + cancel && reportCents === Number(cents);
+  return `${ok ? 'exact' : 'MISMATCH'}: ${total} requests (${n} stored + ${cancel} cancelled), income ${reportCents} cents (SQL ${cents})`;
+}
+
+async function pdfTimes(): Promise<{ big: number; small: number }> {
+  setPdfFontLoader(loadPdfFontsFromNodeModules);
+  const days = (n: number) => Array.from({ length: n }, (_, i) => new DailyReportRow(new Date(2030, 0, 1 + i), { completada: i % 9, pendiente: 1 }));
+  const loyal = (n: number) =>
+    Array.from({ length: n }, (_, i) => new LoyaltyCustomer({ customer_id: String(i), nombreCompleto: `Łukasz Nguyễn ${i}`, email: `c${i}@correo.hn`, citasCompletadas: 3 + (i % 7) }));
+  const big = await median(async () => {
+    await PdfGenerator.generateDailyReportPdf(days(2_000), new Date(2030, 0, 1), new Date(2035, 5, 22));
+    await PdfGenerator.generateLoyaltyReportPdf(loyal(2_000));
+  });
+  const small = await median(async () => {
+    await PdfGenerator.generateDailyReportPdf(days(20), new Date(2030, 0, 1), new Date(2030, 0, 20));
+    await PdfGenerator.generateLoyaltyReportPdf(loyal(20));
+  });
+  return { big, small };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const year = await startTestBackend({ maxRows: ROW_CAP });
+  const week = await startTestBackend({ maxRows: ROW_CAP });
+  try {
+    console.log(`loading a year (${YEAR_REQUESTS} requests, ${CLIENTS} clients) and a week of the same business…`);
+    await loadBusiness(year, 365, YEAR_REQUESTS);
+    await loadBusiness(week, 7, Math.round((YEAR_REQUESTS * 7) / 365));
+    console.log(await checkTotals(year));
+    const y = await reportTimes(year, 365);
+    const w = await reportTimes(week, 7);
+    console.log(`\nreport          year        week     year/week   (median of ${ROUNDS}, row cap ${ROW_CAP}, goal < 20×)`);
+    for (const k of Object.keys(y)) {
+      console.log(`${k.padEnd(10)} ${fmt(y[k]!).padStart(11)} ${fmt(w[k]!).padStart(11)} ${(y[k]! / w[k]!).toFixed(1).padStart(10)}×`);
+    }
+  } finally {
+    await year.close();
+    await week.close();
+  }
+  const pdf = await pdfTimes();
+  console.log(`\nPDF (daily + loyalty)  2,000 rows ${fmt(pdf.big)}   20 rows ${fmt(pdf.small)}   ratio ${(pdf.big / pdf.small).toFixed(1)}×`);
+}
+
+await main();

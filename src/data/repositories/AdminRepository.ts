@@ -20,6 +20,11 @@ import { NotificationLogModel } from '../models/NotificationLogModel.ts';
 import { RoleChangeEntry } from '../models/RoleChangeEntry.ts';
 import { ServiceModel } from '../models/ServiceModel.ts';
 import { UserModel } from '../models/UserModel.ts';
+import type { DailyReportRow } from '../models/DailyReportRow.ts';
+import type { IncomeByService } from '../models/IncomeByService.ts';
+import type { LoyaltyCustomer } from '../models/LoyaltyCustomer.ts';
+import type { RatingReportItem } from '../models/RatingReportItem.ts';
+import { AdminReportQueries } from './adminReportQueries.ts';
 import { fetchAllPages } from './fetchAllPages.ts';
 
 export const ADMIN_MESSAGES = {
@@ -67,10 +72,31 @@ export class AdminRepository {
    * @param mailer a client without a session of its own, in the implicit flow, for the password-reset
    *               e-mail: its link must open on the recipient's device, which holds no PKCE verifier
    */
+  /** The four report queries (adminReportQueries.ts). */
+  readonly reports: AdminReportQueries;
+
   constructor(
     private readonly client: SupabaseClient,
     private readonly mailer: () => SupabaseClient,
-  ) {}
+  ) {
+    this.reports = new AdminReportQueries(client);
+  }
+
+  getDailyReport(desde: Date, hasta: Date): Promise<DailyReportRow[]> {
+    return this.reports.getDailyReport(desde, hasta);
+  }
+
+  getIncomeReport(desde: Date, hasta: Date): Promise<IncomeByService[]> {
+    return this.reports.getIncomeReport(desde, hasta);
+  }
+
+  getLoyaltyReport(): Promise<LoyaltyCustomer[]> {
+    return this.reports.getLoyaltyReport();
+  }
+
+  getRatingsReport(now?: Date): Promise<RatingReportItem[]> {
+    return this.reports.getRatingsReport(now);
+  }
 
   /** The key figures; the zero value on any failure. */
   async getKpis(): Promise<AdminKpis> {

@@ -22,12 +22,17 @@ import type { UserModel } from '../../data/models/UserModel.ts';
 import { TIPOS_VEHICULO } from '../../data/models/VehicleModel.ts';
 import { AdminRepository, type NotificationTotals } from '../../data/repositories/AdminRepository.ts';
 import type { AdminDeps } from './adminDeps.ts';
+import { AdminReportState, type AdminReportsView, type Periodo } from './AdminReportState.ts';
+import type { DailyReportRow } from '../../data/models/DailyReportRow.ts';
+import type { IncomeByService } from '../../data/models/IncomeByService.ts';
+import type { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
+import type { RatingReportItem } from '../../data/models/RatingReportItem.ts';
 import { TextController } from './AuthController.ts';
 import { parseServiceForm } from './serviceForm.ts';
 
 const ADMIN_ROLES = ['admin', 'super_admin'];
 
-export class AdminController extends Controller {
+export class AdminController extends Controller implements AdminReportsView {
   // key figures
   kpis: AdminKpis = AdminKpis.zero;
   isLoadingKpis = false;
@@ -72,11 +77,18 @@ export class AdminController extends Controller {
   selectedNotifType = '';
 
   readonly repository: AdminRepository;
+  /** The report screens' state; its members are repeated below under the controller's own names. */
+  readonly reports: AdminReportState;
   private readonly tickets = { kpis: 0, services: 0, users: 0, audit: 0, roleChanges: 0, notifLogs: 0 };
 
   constructor(private readonly deps: AdminDeps) {
     super();
     this.repository = new AdminRepository(deps.client, deps.mailer);
+    this.reports = new AdminReportState({
+      queries: this.repository,
+      now: deps.now ?? (() => new Date()),
+      showError: (m) => this.showError(m),
+    });
     makeObservable(this, {
       kpis: observableRef,
       isLoadingKpis: observable,
@@ -430,5 +442,86 @@ export class AdminController extends Controller {
         this.showError(e.message);
       },
     );
+  }
+
+  // -- reports (AdminReportState) --
+
+  get fechaDesde(): Date {
+    return this.reports.fechaDesde;
+  }
+  get fechaHasta(): Date {
+    return this.reports.fechaHasta;
+  }
+  get isLoadingReport(): boolean {
+    return this.reports.isLoadingReport;
+  }
+  get hasReportError(): boolean {
+    return this.reports.hasReportError;
+  }
+  get reportErrorMessage(): string {
+    return this.reports.reportErrorMessage;
+  }
+  get dailyReport(): DailyReportRow[] {
+    return this.reports.dailyReport;
+  }
+  get dailyPeriodo(): Periodo | null {
+    return this.reports.dailyPeriodo;
+  }
+  get incomeReport(): IncomeByService[] {
+    return this.reports.incomeReport;
+  }
+  get ingresosTotal(): number {
+    return this.reports.ingresosTotal;
+  }
+  get incomePeriodo(): Periodo | null {
+    return this.reports.incomePeriodo;
+  }
+  get loyaltyReport(): LoyaltyCustomer[] {
+    return this.reports.loyaltyReport;
+  }
+  get ratingItems(): RatingReportItem[] {
+    return this.reports.ratingItems;
+  }
+  get isLoadingRatings(): boolean {
+    return this.reports.isLoadingRatings;
+  }
+  get hasRatingsError(): boolean {
+    return this.reports.hasRatingsError;
+  }
+  get ratingsErrorMessage(): string {
+    return this.reports.ratingsErrorMessage;
+  }
+  get starFilter(): number {
+    return this.reports.starFilter;
+  }
+  get distribucionEstrellas(): Map<number, number> {
+    return this.reports.distribucionEstrellas;
+  }
+  get promedioRatings(): number {
+    return this.reports.promedioRatings;
+  }
+  get filteredRatings(): RatingReportItem[] {
+    return this.reports.filteredRatings;
+  }
+  setFechaDesde(d: Date): void {
+    this.reports.setFechaDesde(d);
+  }
+  setFechaHasta(d: Date): void {
+    this.reports.setFechaHasta(d);
+  }
+  setStarFilter(star: number): void {
+    this.reports.setStarFilter(star);
+  }
+  fetchDailyReport(): Promise<void> {
+    return this.reports.fetchDailyReport();
+  }
+  fetchIncomeReport(): Promise<void> {
+    return this.reports.fetchIncomeReport();
+  }
+  fetchLoyaltyReport(): Promise<void> {
+    return this.reports.fetchLoyaltyReport();
+  }
+  fetchRatingsReport(): Promise<void> {
+    return this.reports.fetchRatingsReport();
   }
 }

@@ -7,6 +7,8 @@ import type { UserModel } from '../../data/models/UserModel.ts';
  */
 export interface AdminDeps {
   client: SupabaseClient;
+  /** The device clock (the reports' default period); the real clock when absent. */
+  now?: () => Date;
   /** A backend client without a session, in the implicit flow, for the password-reset e-mail. */
   mailer: () => SupabaseClient;
   bars: { error(message: string, title?: string): void; success(message: string, title?: string): void };

@@ -75,7 +75,29 @@ begin
 end
 $$;
 
+-- Every rated appointment, newest first, with its client's and service's names as plain columns.
+create or replace function public.reporte_calificaciones()
+returns table (appointment_id uuid, calificacion_cliente integer, comentarios_cliente text, fecha_confirmada date,
+               nombre_completo text, nombre_servicio text)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  if not public.is_admin() then
+    raise exception 'Solo un administrador puede ver el reporte.' using errcode = '42501';
+  end if;
+  return query
+  select ca.appointment_id, ca.calificacion_cliente, ca.comentarios_cliente, ca.fecha_confirmada,
+         u.nombre_completo, s.nombre_servicio
+    from public.confirmed_appointments ca
+    left join public.users u on u.user_id = ca.customer_id
+    left join public.services s on s.service_id = ca.service_id
+   where ca.calificacion_cliente is not null
+   order by ca.fecha_confirmada desc, ca.appointment_id;
+end
+$$;
+
 revoke all on function public.reporte_diario(date, date) from public, anon;
+revoke all on function public.reporte_calificaciones() from public, anon;
+grant execute on function public.reporte_calificaciones() to authenticated, service_role;
 revoke all on function public.reporte_ingresos(date, date) from public, anon;
 revoke all on function public.reporte_lealtad(integer) from public, anon;
 grant execute on function public.reporte_diario(date, date) to authenticated, service_role;

@@ -5,8 +5,21 @@ import { AdminReportQueries } from '../../src/data/repositories/adminReportQueri
 import { DatabaseException } from '../../src/core/errors/exceptions.ts';
 import { toIsoDate } from '../../src/core/utils/dateFormats.ts';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
-import { createRequest, createUser, createVehicle, setBusinessClock, signedInClient, type TestUser } from './support/fixtures.ts';
-import { bulkCancellations, bulkClients, bulkRequests, bulkService, type BulkClient } from './support/reportData.ts';
+import {
+  createRequest,
+  createUser,
+  createVehicle,
+  setBusinessClock,
+  signedInClient,
+  type TestUser,
+} from './support/fixtures.ts';
+import {
+  bulkCancellations,
+  bulkClients,
+  bulkRequests,
+  bulkService,
+  type BulkClient,
+} from './support/reportData.ts';
 
 let backend: TestBackend;
 let admin: TestUser;
@@ -44,7 +57,11 @@ beforeAll(async () => {
   backend = await startTestBackend({ maxRows: CAP });
   admin = await createUser(backend, { rol: 'admin' });
   adminClient = await signedInClient(backend, admin);
-  clients = await bulkClients(backend, 12, (i) => ['Łukasz Wójcik', 'Nguyễn Văn An', 'Begoña Muñoz'][i] ?? `Cliente ${i + 1}`);
+  clients = await bulkClients(
+    backend,
+    12,
+    (i) => ['Łukasz Wójcik', 'Nguyễn Văn An', 'Begoña Muñoz'][i] ?? `Cliente ${i + 1}`,
+  );
   lavado = await bulkService(backend, 'Lavado básico', 150);
   encerado = await bulkService(backend, 'Encerado', 300);
 });
@@ -56,7 +73,12 @@ afterAll(async () => {
 describe('daily report', () => {
   beforeAll(async () => {
     const c = clients[0]!;
-    const on = (fecha: string, estado: string) => ({ customerId: c.customerId, vehicleId: c.vehicleId, fecha, estado });
+    const on = (fecha: string, estado: string) => ({
+      customerId: c.customerId,
+      vehicleId: c.vehicleId,
+      fecha,
+      estado,
+    });
     await bulkRequests(backend, [
       on('2031-05-01', 'pendiente'),
       on('2031-05-03', 'confirmada'),
@@ -75,7 +97,15 @@ describe('daily report', () => {
 
   it('one row per day with each state counted, cancellations from the log, both ends inclusive', async () => {
     const rows = await q().getDailyReport(d('2031-05-01'), d('2031-05-05'));
-    const table = rows.map((r) => [toIsoDate(r.fecha), r.total, r.exitosas, r.rechazada, r.cancelada, r.pendiente, r.perdida]);
+    const table = rows.map((r) => [
+      toIsoDate(r.fecha),
+      r.total,
+      r.exitosas,
+      r.rechazada,
+      r.cancelada,
+      r.pendiente,
+      r.perdida,
+    ]);
     expect(table).toEqual([
       ['2031-05-01', 1, 0, 0, 0, 1, 0],
       ['2031-05-02', 1, 0, 0, 1, 0, 0],
@@ -96,9 +126,18 @@ describe('daily report', () => {
     await setBusinessClock(backend, '2031-07-01 08:00');
     const c = await createUser(backend);
     const vehicle = await createVehicle(backend, c.id);
-    const { requestId } = await createRequest(backend, { customerId: c.id, vehicleId: vehicle, fecha: '2031-07-10', estado: 'pendiente' });
+    const { requestId } = await createRequest(backend, {
+      customerId: c.id,
+      vehicleId: vehicle,
+      fecha: '2031-07-10',
+      estado: 'pendiente',
+    });
     const clientSupabase = await signedInClient(backend, c);
-    const { data, error } = await clientSupabase.from('appointment_requests').delete().eq('request_id', requestId).select('request_id');
+    const { data, error } = await clientSupabase
+      .from('appointment_requests')
+      .delete()
+      .eq('request_id', requestId)
+      .select('request_id');
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
     const rows = await q().getDailyReport(d('2031-07-10'), d('2031-07-10'));
@@ -106,7 +145,7 @@ describe('daily report', () => {
     await setBusinessClock(backend, null);
   });
 
-  it('only active administrators may run the reports; other roles get each report\'s error', async () => {
+  it("only active administrators may run the reports; other roles get each report's error", async () => {
     const users = [
       await createUser(backend, { rol: 'operador' }),
       await createUser(backend),
@@ -116,9 +155,15 @@ describe('daily report', () => {
       const sb = await signedInClient(backend, user);
       const rpc = await sb.rpc('reporte_diario', { p_desde: '2031-05-01', p_hasta: '2031-05-05' });
       expect(rpc.error?.code).toBe('42501');
-      await expect(q(sb).getDailyReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(new DatabaseException('No se pudo cargar el reporte diario.'));
-      await expect(q(sb).getIncomeReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(new DatabaseException('No se pudo cargar el reporte de ingresos.'));
-      await expect(q(sb).getLoyaltyReport()).rejects.toThrow(new DatabaseException('No se pudo cargar el reporte de lealtad.'));
+      await expect(q(sb).getDailyReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(
+        new DatabaseException('No se pudo cargar el reporte diario.'),
+      );
+      await expect(q(sb).getIncomeReport(d('2031-05-01'), d('2031-05-05'))).rejects.toThrow(
+        new DatabaseException('No se pudo cargar el reporte de ingresos.'),
+      );
+      await expect(q(sb).getLoyaltyReport()).rejects.toThrow(
+        new DatabaseException('No se pudo cargar el reporte de lealtad.'),
+      );
     }
     const anon = await backend.anonClient().rpc('reporte_lealtad', { p_minimo: 3 });
     expect(anon.error).not.toBeNull();
@@ -164,7 +209,12 @@ describe('loyalty report', () => {
   it('clients with 2, 3 and 5 completed requests: 3 is Leal, 5 Muy leal, 2 absent; most first', async () => {
     const [two, three, five] = clients.slice(0, 3) as [BulkClient, BulkClient, BulkClient];
     const completed = (c: BulkClient, n: number) =>
-      Array.from({ length: n }, (_, i) => ({ customerId: c.customerId, vehicleId: c.vehicleId, fecha: `2029-01-${10 + i}`, estado: 'completada' }));
+      Array.from({ length: n }, (_, i) => ({
+        customerId: c.customerId,
+        vehicleId: c.vehicleId,
+        fecha: `2029-01-${10 + i}`,
+        estado: 'completada',
+      }));
     // Other states never count.
     await bulkRequests(backend, [
       ...completed(two, 2),
@@ -195,7 +245,15 @@ describe('loyalty report', () => {
     try {
       const a = await createUser(empty, { rol: 'admin' });
       const [c] = await bulkClients(empty, 1);
-      await bulkRequests(empty, [1, 2].map((i) => ({ customerId: c!.customerId, vehicleId: c!.vehicleId, fecha: `2029-01-0${i}`, estado: 'completada' })));
+      await bulkRequests(
+        empty,
+        [1, 2].map((i) => ({
+          customerId: c!.customerId,
+          vehicleId: c!.vehicleId,
+          fecha: `2029-01-0${i}`,
+          estado: 'completada',
+        })),
+      );
       const { client, calls } = countingClient(empty, a.token);
       expect(await new AdminReportQueries(client).getLoyaltyReport()).toEqual([]);
       expect(calls.filter((u) => u.includes('/rest/v1/'))).toHaveLength(1);
@@ -211,7 +269,14 @@ describe('loyalty report', () => {
       const list = await bulkClients(many, 230);
       await bulkRequests(
         many,
-        list.flatMap((c) => [1, 2, 3].map((i) => ({ customerId: c.customerId, vehicleId: c.vehicleId, fecha: `2029-03-0${i}`, estado: 'completada' }))),
+        list.flatMap((c) =>
+          [1, 2, 3].map((i) => ({
+            customerId: c.customerId,
+            vehicleId: c.vehicleId,
+            fecha: `2029-03-0${i}`,
+            estado: 'completada',
+          })),
+        ),
       );
       const rows = await new AdminReportQueries(await signedInClient(many, a), 100).getLoyaltyReport();
       expect(rows).toHaveLength(230);
@@ -225,7 +290,12 @@ describe('loyalty report', () => {
 describe('ratings report', () => {
   it('rated appointments only, newest first, with client and service names', async () => {
     const c = clients[2]!;
-    const rated = (fecha: string, calificacion: number | null, comentario: string | null, serviceId: string | null) => ({
+    const rated = (
+      fecha: string,
+      calificacion: number | null,
+      comentario: string | null,
+      serviceId: string | null,
+    ) => ({
       customerId: c.customerId,
       vehicleId: c.vehicleId,
       serviceId,
@@ -243,7 +313,15 @@ describe('ratings report', () => {
     ]);
     const items = await q().getRatingsReport();
     const mine = items.filter((i) => i.fecha_confirmada.getFullYear() === 2032);
-    expect(mine.map((i) => [toIsoDate(i.fecha_confirmada), i.calificacion_cliente, i.nombreCliente, i.nombreServicio, i.comentario ?? null])).toEqual([
+    expect(
+      mine.map((i) => [
+        toIsoDate(i.fecha_confirmada),
+        i.calificacion_cliente,
+        i.nombreCliente,
+        i.nombreServicio,
+        i.comentario ?? null,
+      ]),
+    ).toEqual([
       ['2032-01-07', 3, 'Begoña Muñoz', 'Servicio', null],
       ['2032-01-05', 5, 'Begoña Muñoz', 'Lavado básico', 'Excelente'],
       ['2032-01-01', 4, 'Begoña Muñoz', 'Encerado', null],

@@ -13,14 +13,16 @@ export interface PdfPage {
 }
 
 export async function pdfPages(bytes: Uint8Array): Promise<PdfPage[]> {
-  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise;
+  const doc = await getDocument({
+    data: new Uint8Array(bytes),
+    useSystemFonts: false,
+    isEvalSupported: false,
+  }).promise;
   const pages: PdfPage[] = [];
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n);
     const content = await page.getTextContent();
-    const runs = content.items
-      .map((it) => ('str' in it ? it.str : ''))
-      .filter((s) => s.trim() !== '');
+    const runs = content.items.map((it) => ('str' in it ? it.str : '')).filter((s) => s.trim() !== '');
     pages.push({ text: runs.join(' | '), runs });
   }
   await doc.destroy();

@@ -7,12 +7,16 @@ import { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
 
 const read = (bytes: Uint8Array): string[][] => {
   expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  return parse(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.slice(3)), { delimiter: ',' }) as string[][];
+  return parse(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.slice(3)), {
+    delimiter: ',',
+  }) as string[][];
 };
 
 describe('CSV export', () => {
   it('daily: ISO dates and plain counts, the total covering every state', () => {
-    const rows = [new DailyReportRow(new Date(2026, 4, 3), { confirmada: 2, completada: 1, perdida: 1, cancelada: 2 })];
+    const rows = [
+      new DailyReportRow(new Date(2026, 4, 3), { confirmada: 2, completada: 1, perdida: 1, cancelada: 2 }),
+    ];
     expect(read(CsvExport.dailyReport(rows))).toEqual([
       ['Fecha', 'Total', 'Confirmadas', 'Rechazadas', 'Canceladas', 'Pendientes', 'Perdidas'],
       ['2026-05-03', '6', '3', '0', '2', '0', '1'],
@@ -20,7 +24,10 @@ describe('CSV export', () => {
   });
 
   it('income: money as plain numbers with a decimal point; names with commas and quotes survive', () => {
-    const rows = [IncomeByService.fromCents('Lavado "full", premium', 3, 123456750), IncomeByService.fromCents('Encerado', 1, 8500)];
+    const rows = [
+      IncomeByService.fromCents('Lavado "full", premium', 3, 123456750),
+      IncomeByService.fromCents('Encerado', 1, 8500),
+    ];
     const parsed = read(CsvExport.incomeReport(rows));
     expect(parsed).toEqual([
       ['Servicio', 'Cantidad', 'Total (L.)'],
@@ -32,8 +39,18 @@ describe('CSV export', () => {
 
   it('loyalty: accented and non-Latin-1 names intact in UTF-8', () => {
     const rows = [
-      new LoyaltyCustomer({ customer_id: '1', nombreCompleto: 'Łukasz Nguyễn', email: 'l@x.hn', citasCompletadas: 5 }),
-      new LoyaltyCustomer({ customer_id: '2', nombreCompleto: 'Begoña Muñoz', email: 'b@x.hn', citasCompletadas: 3 }),
+      new LoyaltyCustomer({
+        customer_id: '1',
+        nombreCompleto: 'Łukasz Nguyễn',
+        email: 'l@x.hn',
+        citasCompletadas: 5,
+      }),
+      new LoyaltyCustomer({
+        customer_id: '2',
+        nombreCompleto: 'Begoña Muñoz',
+        email: 'b@x.hn',
+        citasCompletadas: 3,
+      }),
     ];
     expect(read(CsvExport.loyaltyReport(rows))).toEqual([
       ['Cliente', 'Email', 'Nivel', 'Citas'],

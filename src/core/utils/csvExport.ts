@@ -35,7 +35,15 @@ export const CsvExport = {
   dailyReport(rows: readonly DailyReportRow[]): Uint8Array {
     return toCsv(
       ['Fecha', 'Total', 'Confirmadas', 'Rechazadas', 'Canceladas', 'Pendientes', 'Perdidas'],
-      rows.map((r) => [toIsoDate(r.fecha), r.total, r.exitosas, r.rechazada, r.cancelada, r.pendiente, r.perdida]),
+      rows.map((r) => [
+        toIsoDate(r.fecha),
+        r.total,
+        r.exitosas,
+        r.rechazada,
+        r.cancelada,
+        r.pendiente,
+        r.perdida,
+      ]),
     );
   },
 

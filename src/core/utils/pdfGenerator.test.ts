@@ -19,7 +19,12 @@ function day(d: number, counts: ConstructorParameters<typeof DailyReportRow>[1] 
 }
 
 function loyal(nombreCompleto: string, citasCompletadas: number): LoyaltyCustomer {
-  return new LoyaltyCustomer({ customer_id: nombreCompleto, nombreCompleto, email: `${citasCompletadas}@correo.hn`, citasCompletadas });
+  return new LoyaltyCustomer({
+    customer_id: nombreCompleto,
+    nombreCompleto,
+    email: `${citasCompletadas}@correo.hn`,
+    citasCompletadas,
+  });
 }
 
 function appointment(row: Record<string, unknown>): AppointmentModel {
@@ -41,7 +46,9 @@ describe('daily report document', () => {
     expect(text).toContain('Generado: 20/12/2026 09:05');
     expect(text).toContain('Página 1 de 1');
     // Chips: value then label.
-    expect(text).toContain('11 | Total | 4 | Exitosas | 1 | Rechazadas | 2 | Canceladas | 3 | Pendientes | 1 | Perdidas');
+    expect(text).toContain(
+      '11 | Total | 4 | Exitosas | 1 | Rechazadas | 2 | Canceladas | 3 | Pendientes | 1 | Perdidas',
+    );
     expect(text).toContain('Fecha | Total | Confirmadas | Rechazadas | Canceladas | Pendientes | Perdidas');
     expect(text).toContain('01/05/2026 | 4 | 3 | 0 | 0 | 0 | 1');
     expect(text).toContain('02/05/2026 | 3 | 0 | 1 | 2 | 0 | 0');
@@ -56,8 +63,16 @@ describe('daily report document', () => {
   });
 
   it('a long report breaks onto page 2 with header, table header and footer repeated', async () => {
-    const rows = Array.from({ length: 45 }, (_, i) => new DailyReportRow(new Date(2026, 0, 1 + i), { pendiente: i }));
-    const bytes = await PdfGenerator.generateDailyReportPdf(rows, new Date(2025, 11, 31), new Date(2026, 1, 15), NOW);
+    const rows = Array.from(
+      { length: 45 },
+      (_, i) => new DailyReportRow(new Date(2026, 0, 1 + i), { pendiente: i }),
+    );
+    const bytes = await PdfGenerator.generateDailyReportPdf(
+      rows,
+      new Date(2025, 11, 31),
+      new Date(2026, 1, 15),
+      NOW,
+    );
     const pages = await pdfPages(bytes);
     expect(pages).toHaveLength(2);
     for (const [i, p] of pages.entries()) {
@@ -81,10 +96,17 @@ describe('daily report document', () => {
 
 describe('income report document', () => {
   it('total box and table rows with thousands separators', async () => {
-    const rows = [IncomeByService.fromCents('Lavado completo premium', 3, 123456750), IncomeByService.fromCents('Encerado', 1, 8500)];
-    const [page] = await pdfPages(await PdfGenerator.generateIncomeReportPdf(rows, DESDE, HASTA, 1234652.5, NOW));
+    const rows = [
+      IncomeByService.fromCents('Lavado completo premium', 3, 123456750),
+      IncomeByService.fromCents('Encerado', 1, 8500),
+    ];
+    const [page] = await pdfPages(
+      await PdfGenerator.generateIncomeReportPdf(rows, DESDE, HASTA, 1234652.5, NOW),
+    );
     expect(page.text).toContain('Reporte de Ingresos por Servicio');
-    expect(page.text).toContain('Total del período | L. 1,234,652.50 | 2 servicio(s) facturados | Desglose por servicio');
+    expect(page.text).toContain(
+      'Total del período | L. 1,234,652.50 | 2 servicio(s) facturados | Desglose por servicio',
+    );
     expect(page.text).toContain('Servicio | Cantidad | Total (L.)');
     expect(page.text).toContain('Lavado completo premium | 3 | 1,234,567.50');
     expect(page.text).toContain('Encerado | 1 | 85.00');
@@ -99,7 +121,12 @@ describe('income report document', () => {
 
 describe('loyalty report document', () => {
   it('names print intact; levels at 5; the second chip counts clients with exactly 5', async () => {
-    const rows = [loyal('Nguyễn Văn An', 9), loyal('Łukasz Wójcik', 5), loyal('Begoña Muñoz', 4), loyal('José Pérez', 3)];
+    const rows = [
+      loyal('Nguyễn Văn An', 9),
+      loyal('Łukasz Wójcik', 5),
+      loyal('Begoña Muñoz', 4),
+      loyal('José Pérez', 3),
+    ];
     const [page] = await pdfPages(await PdfGenerator.generateLoyaltyReportPdf(rows, NOW));
     expect(page.text).toContain('Reporte de Clientes Leales');
     expect(page.text).toContain('Generado el 20/12/2026');
@@ -121,11 +148,22 @@ describe('loyalty report document', () => {
 describe('operator day document', () => {
   it('rows in the given order: position, HH:mm, vehicle with plate when present, service or —, state label', async () => {
     const list = [
-      appointment({ hora_solicitada: '09:30:00', estado: 'confirmada', vehicles: { marca: 'Toyota', modelo: 'Hilux', placa_unica: 'HAA-1234' }, services: { nombre_servicio: 'Encerado' } }),
-      appointment({ hora_solicitada: '08:00:00', estado: 'completada', vehicles: { marca: 'Kia', modelo: 'Rio' } }),
+      appointment({
+        hora_solicitada: '09:30:00',
+        estado: 'confirmada',
+        vehicles: { marca: 'Toyota', modelo: 'Hilux', placa_unica: 'HAA-1234' },
+        services: { nombre_servicio: 'Encerado' },
+      }),
+      appointment({
+        hora_solicitada: '08:00:00',
+        estado: 'completada',
+        vehicles: { marca: 'Kia', modelo: 'Rio' },
+      }),
       appointment({ hora_solicitada: '11:00:00', estado: 'perdida' }),
     ];
-    const [page] = await pdfPages(await PdfGenerator.generateOperadorDailyPdf(list, new Date(2026, 11, 20, 14, 0), NOW));
+    const [page] = await pdfPages(
+      await PdfGenerator.generateOperadorDailyPdf(list, new Date(2026, 11, 20, 14, 0), NOW),
+    );
     expect(page.text).toContain('Citas Confirmadas del Día');
     expect(page.text).toContain('| 20/12/2026 |');
     expect(page.text).toContain('3 | Total citas');

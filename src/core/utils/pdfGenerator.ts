@@ -213,7 +213,12 @@ class ReportDocument {
       showHead: 'everyPage',
       rowPageBreak: 'avoid',
       tableWidth: CONTENT_WIDTH,
-      margin: { top: HEADER.bodyTop, bottom: PAGE.height - FOOTER.bodyBottom, left: PAGE.marginX, right: PAGE.marginX },
+      margin: {
+        top: HEADER.bodyTop,
+        bottom: PAGE.height - FOOTER.bodyBottom,
+        left: PAGE.marginX,
+        right: PAGE.marginX,
+      },
       styles: {
         font: FONT,
         fontStyle: 'normal',
@@ -359,13 +364,20 @@ export const PdfGenerator = {
   },
 
   /** Clients with 3 or more completed requests. */
-  async generateLoyaltyReportPdf(rows: readonly LoyaltyCustomer[], now: Date = new Date()): Promise<Uint8Array> {
+  async generateLoyaltyReportPdf(
+    rows: readonly LoyaltyCustomer[],
+    now: Date = new Date(),
+  ): Promise<Uint8Array> {
     const title = 'Reporte de Clientes Leales';
     const pdf = await newDocument(title);
     pdf.space(14);
     pdf.chips([
       { label: 'Total leales', value: String(rows.length), color: COLORS.amber },
-      { label: 'Muy leales (5+)', value: String(rows.filter((r) => r.isMuyLeal).length), color: COLORS.admin },
+      {
+        label: 'Muy leales (5+)',
+        value: String(rows.filter((r) => r.isMuyLeal).length),
+        color: COLORS.admin,
+      },
     ]);
     pdf.space(14);
     if (rows.length === 0) pdf.emptyMessage('No hay clientes leales registrados aún.');

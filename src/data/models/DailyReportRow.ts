@@ -8,12 +8,28 @@
  * cancellation, so the count comes from the audit log); `perdida` and `en_proceso` are counted so that
  * the total covers every request of the day.
  */
-export const DAILY_ESTADOS = ['confirmada', 'en_proceso', 'completada', 'rechazada', 'cancelada', 'pendiente', 'perdida'] as const;
+export const DAILY_ESTADOS = [
+  'confirmada',
+  'en_proceso',
+  'completada',
+  'rechazada',
+  'cancelada',
+  'pendiente',
+  'perdida',
+] as const;
 export type DailyEstado = (typeof DAILY_ESTADOS)[number];
 export type DailyCounts = Record<DailyEstado, number>;
 
 export function emptyDailyCounts(): DailyCounts {
-  return { confirmada: 0, en_proceso: 0, completada: 0, rechazada: 0, cancelada: 0, pendiente: 0, perdida: 0 };
+  return {
+    confirmada: 0,
+    en_proceso: 0,
+    completada: 0,
+    rechazada: 0,
+    cancelada: 0,
+    pendiente: 0,
+    perdida: 0,
+  };
 }
 
 export function isDailyEstado(estado: string): estado is DailyEstado {

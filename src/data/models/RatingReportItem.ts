@@ -1,6 +1,7 @@
 /**
  * One rated appointment of the ratings report, read from a `confirmed_appointments` row that embeds
- * `customers(users(nombre_completo))` and `services(nombre_servicio)`.
+ * `customers(users(nombre_completo))` and `services(nombre_servicio)`, or from the flat row of the
+ * report function with `nombre_completo` and `nombre_servicio` as columns.
  *
  *   const item = RatingReportItem.fromJson(row, new Date());
  */
@@ -30,8 +31,8 @@ export class RatingReportItem {
       optString(row, 'appointment_id'),
       optInt(row, 'calificacion_cliente') ?? 0,
       optString(row, 'comentarios_cliente'),
-      (users && optString(users, 'nombre_completo')) ?? 'Cliente',
-      (services && optString(services, 'nombre_servicio')) ?? 'Servicio',
+      (users ? optString(users, 'nombre_completo') : optString(row, 'nombre_completo')) ?? 'Cliente',
+      (services ? optString(services, 'nombre_servicio') : optString(row, 'nombre_servicio')) ?? 'Servicio',
       fecha === undefined ? now : parseLocalDate(fecha),
     );
   }

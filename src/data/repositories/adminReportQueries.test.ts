@@ -1,16 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { toIsoDate } from '../../core/utils/dateFormats.ts';
-import { aggregateDaily, aggregateIncome, buildLoyalty, distribucionEstrellas, incomeTotal, promedioRatings } from './adminReportQueries.ts';
+import {
+  aggregateDaily,
+  aggregateIncome,
+  buildLoyalty,
+  distribucionEstrellas,
+  incomeTotal,
+  promedioRatings,
+} from './adminReportQueries.ts';
 
 const dailyTable = (rows: ReturnType<typeof aggregateDaily>) =>
-  rows.map((r) => [toIsoDate(r.fecha), r.confirmada, r.completada, r.rechazada, r.cancelada, r.pendiente, r.perdida, r.total, r.exitosas]);
+  rows.map((r) => [
+    toIsoDate(r.fecha),
+    r.confirmada,
+    r.completada,
+    r.rechazada,
+    r.cancelada,
+    r.pendiente,
+    r.perdida,
+    r.total,
+    r.exitosas,
+  ]);
 
 describe('aggregateDaily', () => {
   const g = (fecha: string | null, estado: string | null, n?: number) => ({ fecha, estado, n });
   it.each([
     {
       name: 'mixed states on one day; a lost request counts in the total only',
-      rows: [g('2026-05-03', 'confirmada', 2), g('2026-05-03', 'completada', 1), g('2026-05-03', 'perdida', 1)],
+      rows: [
+        g('2026-05-03', 'confirmada', 2),
+        g('2026-05-03', 'completada', 1),
+        g('2026-05-03', 'perdida', 1),
+      ],
       want: [['2026-05-03', 2, 1, 0, 0, 0, 1, 4, 3]],
     },
     {
@@ -20,7 +41,12 @@ describe('aggregateDaily', () => {
     },
     {
       name: 'rows without a date are skipped; days sorted ascending; a row without a count counts 1',
-      rows: [g('2026-05-09', 'pendiente'), g(null, 'pendiente', 4), g('', 'rechazada', 1), g('2026-05-01', 'rechazada', 2)],
+      rows: [
+        g('2026-05-09', 'pendiente'),
+        g(null, 'pendiente', 4),
+        g('', 'rechazada', 1),
+        g('2026-05-01', 'rechazada', 2),
+      ],
       want: [
         ['2026-05-01', 0, 0, 2, 0, 0, 0, 2, 0],
         ['2026-05-09', 0, 0, 0, 0, 1, 0, 1, 0],
@@ -28,7 +54,11 @@ describe('aggregateDaily', () => {
     },
     {
       name: 'cancellations and in-process requests count in the total; in process counts as successful',
-      rows: [g('2026-05-02', 'cancelada', 3), g('2026-05-02', 'en_proceso', 1), g('2026-05-01', 'cancelada', 1)],
+      rows: [
+        g('2026-05-02', 'cancelada', 3),
+        g('2026-05-02', 'en_proceso', 1),
+        g('2026-05-01', 'cancelada', 1),
+      ],
       want: [
         ['2026-05-01', 0, 0, 0, 1, 0, 0, 1, 0],
         ['2026-05-02', 0, 0, 0, 3, 0, 0, 4, 1],
@@ -40,7 +70,11 @@ describe('aggregateDaily', () => {
 });
 
 describe('aggregateIncome', () => {
-  const g = (nombre_servicio: string | null, cantidad: number, total_centavos: number) => ({ nombre_servicio, cantidad, total_centavos });
+  const g = (nombre_servicio: string | null, cantidad: number, total_centavos: number) => ({
+    nombre_servicio,
+    cantidad,
+    total_centavos,
+  });
 
   it.each([
     {
@@ -64,7 +98,9 @@ describe('aggregateIncome', () => {
       ],
     },
   ])('$name', ({ rows, want }) => {
-    expect(aggregateIncome(rows).map((r) => [r.servicio, r.cantidad, r.totalCentavos, r.totalFormateado])).toEqual(want);
+    expect(
+      aggregateIncome(rows).map((r) => [r.servicio, r.cantidad, r.totalCentavos, r.totalFormateado]),
+    ).toEqual(want);
   });
 
   it('the period total adds cents: ten of 0.10 give exactly 1', () => {

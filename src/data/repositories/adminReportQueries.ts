@@ -8,6 +8,7 @@
  *   const q = new AdminReportQueries(client);
  *   const rows = await q.getDailyReport(desde, hasta);     // DailyReportRow[], by day ascending
  *
+ * The ratings come as one row per rated appointment (reporte_calificaciones).
  * The aggregations are exported as plain functions (aggregateDaily, aggregateIncome, …) so that they
  * can be checked on their own. Each query fails as a whole with its DatabaseException.
  */
@@ -15,7 +16,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
 import { parseLocalDate, toIsoDate } from '../../core/utils/dateFormats.ts';
 import { optInt, optString, type Row } from '../../core/utils/rowValues.ts';
-import { DailyReportRow, emptyDailyCounts, isDailyEstado, type DailyCounts } from '../models/DailyReportRow.ts';
+import {
+  DailyReportRow,
+  emptyDailyCounts,
+  isDailyEstado,
+  type DailyCounts,
+} from '../models/DailyReportRow.ts';
 import { IncomeByService, SIN_SERVICIO } from '../models/IncomeByService.ts';
 import { LEAL_MINIMO, LoyaltyCustomer } from '../models/LoyaltyCustomer.ts';
 import { RatingReportItem } from '../models/RatingReportItem.ts';
@@ -83,11 +89,16 @@ export function buildLoyalty(rows: readonly Row[]): LoyaltyCustomer[] {
           citasCompletadas: optInt(row, 'citas') ?? 0,
         }),
     )
-    .sort((a, b) => b.citasCompletadas - a.citasCompletadas || a.nombreCompleto.localeCompare(b.nombreCompleto, 'es'));
+    .sort(
+      (a, b) =>
+        b.citasCompletadas - a.citasCompletadas || a.nombreCompleto.localeCompare(b.nombreCompleto, 'es'),
+    );
 }
 
 /** Star 1–5 → number of items with that rating; other ratings get their own key. */
-export function distribucionEstrellas(items: readonly { calificacion_cliente: number }[]): Map<number, number> {
+export function distribucionEstrellas(
+  items: readonly { calificacion_cliente: number }[],
+): Map<number, number> {
   const m = new Map<number, number>([
     [1, 0],
     [2, 0],
@@ -112,18 +123,25 @@ export class AdminReportQueries {
     private readonly pageSize: number = BACKEND_PAGE_SIZE,
   ) {}
 
-  /** Reads every page of a report function's grouped rows (stable order given by `order`). */
+  /** Reads every page of a report function's rows, in the stable order given ("col" or "col.desc"). */
   private rpcRows(fn: string, args: Record<string, unknown>, order: string[]): Promise<Row[]> {
     return fetchAllPages<Row>((from, to) => {
       let q = this.client.rpc(fn, args);
-      for (const col of order) q = q.order(col);
+      for (const col of order) {
+        const [name, dir] = col.split('.');
+        q = q.order(name!, { ascending: dir !== 'desc' });
+      }
       return q.range(from, to);
     }, this.pageSize);
   }
 
   async getDailyReport(desde: Date, hasta: Date): Promise<DailyReportRow[]> {
     try {
-      const rows = await this.rpcRows('reporte_diario', { p_desde: toIsoDate(desde), p_hasta: toIsoDate(hasta) }, ['fecha', 'estado']);
+      const rows = await this.rpcRows(
+        'reporte_diario',
+        { p_desde: toIsoDate(desde), p_hasta: toIsoDate(hasta) },
+        ['fecha', 'estado'],
+      );
       return aggregateDaily(rows);
     } catch {
       throw new DatabaseException(REPORT_ERRORS.daily);
@@ -132,7 +150,11 @@ export class AdminReportQueries {
 
   async getIncomeReport(desde: Date, hasta: Date): Promise<IncomeByService[]> {
     try {
-      const rows = await this.rpcRows('reporte_ingresos', { p_desde: toIsoDate(desde), p_hasta: toIsoDate(hasta) }, ['nombre_servicio']);
+      const rows = await this.rpcRows(
+        'reporte_ingresos',
+        { p_desde: toIsoDate(desde), p_hasta: toIsoDate(hasta) },
+        ['nombre_servicio'],
+      );
       return aggregateIncome(rows);
     } catch {
       throw new DatabaseException(REPORT_ERRORS.income);
@@ -150,19 +172,10 @@ export class AdminReportQueries {
 
   async getRatingsReport(now: Date = new Date()): Promise<RatingReportItem[]> {
     try {
-      const rows = await fetchAllPages<Row>(
-        (from, to) =>
-          this.client
-            .from('confirmed_appointments')
-            .select(
-              'appointment_id, calificacion_cliente, comentarios_cliente, fecha_confirmada, customers(users(nombre_completo)), services(nombre_servicio)',
-            )
-            .not('calificacion_cliente', 'is', null)
-            .order('fecha_confirmada', { ascending: false })
-            .order('appointment_id')
-            .range(from, to),
-        this.pageSize,
-      );
+      const rows = await this.rpcRows('reporte_calificaciones', {}, [
+        'fecha_confirmada.desc',
+        'appointment_id',
+      ]);
       return rows.map((r) => RatingReportItem.fromJson(r, now));
     } catch {
       throw new DatabaseException(REPORT_ERRORS.ratings);

@@ -31,7 +31,11 @@ export interface BulkRequest {
 }
 
 /** Clients through the real sign-up trigger (users and customers rows), one vehicle each. */
-export async function bulkClients(backend: TestBackend, count: number, nombre = (i: number) => `Cliente ${i + 1}`): Promise<BulkClient[]> {
+export async function bulkClients(
+  backend: TestBackend,
+  count: number,
+  nombre = (i: number) => `Cliente ${i + 1}`,
+): Promise<BulkClient[]> {
   const out: BulkClient[] = [];
   const ids = Array.from({ length: count }, () => randomUUID());
   const tag = randomUUID().slice(0, 8);
@@ -53,7 +57,9 @@ export async function bulkClients(backend: TestBackend, count: number, nombre = 
      select v, c, 'turismo', 'Toyota', 'Corolla', p from unnest($1::uuid[], $2::uuid[], $3::text[]) as t(v, c, p)`,
     [vehicleIds, ids, plates],
   );
-  ids.forEach((id, i) => out.push({ customerId: id, vehicleId: vehicleIds[i]!, nombre: nombre(i), email: emails[i]! }));
+  ids.forEach((id, i) =>
+    out.push({ customerId: id, vehicleId: vehicleIds[i]!, nombre: nombre(i), email: emails[i]! }),
+  );
   return out;
 }
 
@@ -72,7 +78,9 @@ const ACTIVE = new Set(['pendiente', 'confirmada', 'en_proceso']);
  * order. A vehicle holds one active request at most, so each active row gets a vehicle of its own.
  */
 export async function bulkRequests(backend: TestBackend, input: readonly BulkRequest[]): Promise<string[]> {
-  const extra = input.filter((r) => ACTIVE.has(r.estado)).map((r) => ({ customerId: r.customerId, vehicleId: randomUUID() }));
+  const extra = input
+    .filter((r) => ACTIVE.has(r.estado))
+    .map((r) => ({ customerId: r.customerId, vehicleId: randomUUID() }));
   if (extra.length > 0) {
     await backend.db.query(
       `insert into public.vehicles (vehicle_id, customer_id, tipo_vehiculo, marca, modelo, placa_unica)
@@ -102,7 +110,9 @@ export async function bulkRequests(backend: TestBackend, input: readonly BulkReq
           part.map((r) => r.estado),
         ],
       );
-      const confirmed = part.map((r, j) => ({ r, id: partIds[j]! })).filter(({ r }) => r.precio !== undefined);
+      const confirmed = part
+        .map((r, j) => ({ r, id: partIds[j]! }))
+        .filter(({ r }) => r.precio !== undefined);
       if (confirmed.length === 0) continue;
       await tx.query(
         `insert into public.confirmed_appointments
@@ -118,7 +128,9 @@ export async function bulkRequests(backend: TestBackend, input: readonly BulkReq
           confirmed.map((c) => c.r.fechaConfirmada ?? c.r.fecha),
           confirmed.map((c) => c.r.hora ?? '09:00'),
           confirmed.map((c) => c.r.precio),
-          confirmed.map((c) => (c.r.estado === 'completada' || c.r.estado === 'perdida' ? c.r.estado : 'confirmada')),
+          confirmed.map((c) =>
+            c.r.estado === 'completada' || c.r.estado === 'perdida' ? c.r.estado : 'confirmada',
+          ),
           confirmed.map((c) => c.r.calificacion ?? null),
           confirmed.map((c) => c.r.comentario ?? null),
         ],

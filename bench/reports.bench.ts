@@ -16,7 +16,13 @@ import { DailyReportRow } from '../src/data/models/DailyReportRow.ts';
 import { LoyaltyCustomer } from '../src/data/models/LoyaltyCustomer.ts';
 import { startTestBackend, type TestBackend } from '../tests/integration/support/backend.ts';
 import { createUser, signedInClient } from '../tests/integration/support/fixtures.ts';
-import { bulkCancellations, bulkClients, bulkRequests, bulkService, type BulkRequest } from '../tests/integration/support/reportData.ts';
+import {
+  bulkCancellations,
+  bulkClients,
+  bulkRequests,
+  bulkService,
+  type BulkRequest,
+} from '../tests/integration/support/reportData.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -24,7 +30,16 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CLIENTS = 2_000;
 const YEAR_REQUESTS = 20_000;
 const ROW_CAP = 1_000;
-const ESTADOS = ['completada', 'completada', 'completada', 'rechazada', 'perdida', 'confirmada', 'pendiente', 'en_proceso'];
+const ESTADOS = [
+  'completada',
+  'completada',
+  'completada',
+  'rechazada',
+  'perdida',
+  'confirmada',
+  'pendiente',
+  'en_proceso',
+];
 
 function isoDay(start: Date, offset: number): string {
   const d = new Date(start.getTime() + offset * 86_400_000);
@@ -35,12 +50,14 @@ function isoDay(start: Date, offset: number): string {
 async function loadBusiness(backend: TestBackend, days: number, requests: number): Promise<void> {
   const clients = await bulkClients(backend, CLIENTS);
   const services = await Promise.all(
-    ['Lavado básico', 'Lavado completo premium', 'Encerado', 'Pulido', 'Motor'].map((n, i) => bulkService(backend, n, 150 + 75 * i)),
+    ['Lavado básico', 'Lavado completo premium', 'Encerado', 'Pulido', 'Motor'].map((n, i) =>
+      bulkService(backend, n, 150 + 75 * i),
+    ),
   );
   const start = new Date(Date.UTC(2030, 0, 1));
   const rows: BulkRequest[] = [];
   let seed = 7;
-  const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+  const rand = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
   for (let i = 0; i < requests; i++) {
     const c = clients[i % CLIENTS]!;
     const estado = ESTADOS[Math.floor(rand() * ESTADOS.length)]!;
@@ -60,7 +77,9 @@ async function loadBusiness(backend: TestBackend, days: number, requests: number
   await bulkRequests(backend, rows);
   await bulkCancellations(
     backend,
-    Array.from({ length: Math.round(requests / 50) }, (_, i) => isoDay(start, Math.floor((i * 50 * days) / requests))),
+    Array.from({ length: Math.round(requests / 50) }, (_, i) =>
+      isoDay(start, Math.floor((i * 50 * days) / requests)),
+    ),
   );
   await backend.db.query('analyze');
 }
@@ -112,9 +131,22 @@ async function checkTotals(backend: TestBackend): Promise<string> {
 
 async function pdfTimes(): Promise<{ big: number; small: number }> {
   setPdfFontLoader(loadPdfFontsFromNodeModules);
-  const days = (n: number) => Array.from({ length: n }, (_, i) => new DailyReportRow(new Date(2030, 0, 1 + i), { completada: i % 9, pendiente: 1 }));
+  const days = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => new DailyReportRow(new Date(2030, 0, 1 + i), { completada: i % 9, pendiente: 1 }),
+    );
   const loyal = (n: number) =>
-    Array.from({ length: n }, (_, i) => new LoyaltyCustomer({ customer_id: String(i), nombreCompleto: `Łukasz Nguyễn ${i}`, email: `c${i}@correo.hn`, citasCompletadas: 3 + (i % 7) }));
+    Array.from(
+      { length: n },
+      (_, i) =>
+        new LoyaltyCustomer({
+          customer_id: String(i),
+          nombreCompleto: `Łukasz Nguyễn ${i}`,
+          email: `c${i}@correo.hn`,
+          citasCompletadas: 3 + (i % 7),
+        }),
+    );
   const big = await median(async () => {
     await PdfGenerator.generateDailyReportPdf(days(2_000), new Date(2030, 0, 1), new Date(2035, 5, 22));
     await PdfGenerator.generateLoyaltyReportPdf(loyal(2_000));
@@ -132,22 +164,30 @@ async function main(): Promise<void> {
   const year = await startTestBackend({ maxRows: ROW_CAP });
   const week = await startTestBackend({ maxRows: ROW_CAP });
   try {
-    console.log(`loading a year (${YEAR_REQUESTS} requests, ${CLIENTS} clients) and a week of the same business…`);
+    console.log(
+      `loading a year (${YEAR_REQUESTS} requests, ${CLIENTS} clients) and a week of the same business…`,
+    );
     await loadBusiness(year, 365, YEAR_REQUESTS);
     await loadBusiness(week, 7, Math.round((YEAR_REQUESTS * 7) / 365));
     console.log(await checkTotals(year));
     const y = await reportTimes(year, 365);
     const w = await reportTimes(week, 7);
-    console.log(`\nreport          year        week     year/week   (median of ${ROUNDS}, row cap ${ROW_CAP}, goal < 20×)`);
+    console.log(
+      `\nreport          year        week     year/week   (median of ${ROUNDS}, row cap ${ROW_CAP}, goal < 20×)`,
+    );
     for (const k of Object.keys(y)) {
-      console.log(`${k.padEnd(10)} ${fmt(y[k]!).padStart(11)} ${fmt(w[k]!).padStart(11)} ${(y[k]! / w[k]!).toFixed(1).padStart(10)}×`);
+      console.log(
+        `${k.padEnd(10)} ${fmt(y[k]!).padStart(11)} ${fmt(w[k]!).padStart(11)} ${(y[k]! / w[k]!).toFixed(1).padStart(10)}×`,
+      );
     }
   } finally {
     await year.close();
     await week.close();
   }
   const pdf = await pdfTimes();
-  console.log(`\nPDF (daily + loyalty)  2,000 rows ${fmt(pdf.big)}   20 rows ${fmt(pdf.small)}   ratio ${(pdf.big / pdf.small).toFixed(1)}×`);
+  console.log(
+    `\nPDF (daily + loyalty)  2,000 rows ${fmt(pdf.big)}   20 rows ${fmt(pdf.small)}   ratio ${(pdf.big / pdf.small).toFixed(1)}×`,
+  );
 }
 
 await main();

@@ -43,7 +43,10 @@ function harness() {
 }
 
 const day = (d: number) => new DailyReportRow(new Date(2026, 11, d), { pendiente: d });
-const rated = (...stars: number[]) => stars.map((calificacion_cliente) => RatingReportItem.fromJson({ calificacion_cliente, fecha_confirmada: '2026-12-01' }));
+const rated = (...stars: number[]) =>
+  stars.map((calificacion_cliente) =>
+    RatingReportItem.fromJson({ calificacion_cliente, fecha_confirmada: '2026-12-01' }),
+  );
 
 describe('AdminReportState', () => {
   it('starts on the last 30 days up to today', () => {
@@ -88,7 +91,11 @@ describe('AdminReportState', () => {
     calls[1]!.answer.reject(new DatabaseException('No se pudo cargar el reporte de lealtad.'));
     await bad;
     expect(state.loyaltyReport).toEqual(['x']);
-    expect([state.hasReportError, state.reportErrorMessage, state.isLoadingReport]).toEqual([true, 'No se pudo cargar el reporte de lealtad.', false]);
+    expect([state.hasReportError, state.reportErrorMessage, state.isLoadingReport]).toEqual([
+      true,
+      'No se pudo cargar el reporte de lealtad.',
+      false,
+    ]);
     expect(errors).toEqual(['No se pudo cargar el reporte de lealtad.']);
   });
 
@@ -116,7 +123,12 @@ describe('AdminReportState', () => {
     const load = state.fetchRatingsReport();
     calls[0]!.answer.reject(new TypeError('boom'));
     await load;
-    expect([state.hasRatingsError, state.ratingsErrorMessage, state.isLoadingRatings, errors]).toEqual([true, 'Error al cargar calificaciones.', false, []]);
+    expect([state.hasRatingsError, state.ratingsErrorMessage, state.isLoadingRatings, errors]).toEqual([
+      true,
+      'Error al cargar calificaciones.',
+      false,
+      [],
+    ]);
   });
 
   it.each([

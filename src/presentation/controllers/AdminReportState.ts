@@ -31,7 +31,10 @@ export interface Periodo {
 }
 
 export interface AdminReportDeps {
-  queries: Pick<AdminReportQueries, 'getDailyReport' | 'getIncomeReport' | 'getLoyaltyReport' | 'getRatingsReport'>;
+  queries: Pick<
+    AdminReportQueries,
+    'getDailyReport' | 'getIncomeReport' | 'getLoyaltyReport' | 'getRatingsReport'
+  >;
   /** The device clock. */
   now: () => Date;
   /** The controller's red error bar. */

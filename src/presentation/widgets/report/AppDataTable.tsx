@@ -23,7 +23,13 @@ export function AppDataTable({ headers, rows, label = 'Tabla del reporte' }: App
     );
   }
   return (
-    <div className="lv-data-table-scroll" role="region" aria-label={label} tabIndex={0} data-testid="data-table">
+    <div
+      className="lv-data-table-scroll"
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+      data-testid="data-table"
+    >
       <table className="lv-data-table">
         <thead>
           <tr>

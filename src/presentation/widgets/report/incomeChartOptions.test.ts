@@ -32,7 +32,10 @@ describe('income chart', () => {
   });
 
   it('one bar per row in list order; bottom labels only under bars; tooltip with name and L. amount', () => {
-    const rows = [IncomeByService.fromCents('Lavado completo premium', 2, 200000), IncomeByService.fromCents('Encerado', 1, 15050)];
+    const rows = [
+      IncomeByService.fromCents('Lavado completo premium', 2, 200000),
+      IncomeByService.fromCents('Encerado', 1, 15050),
+    ];
     const { data, options } = incomeChartConfig(rows, 2000);
     expect(data.datasets[0]!.data).toEqual([2000, 150.5]);
     const x = options.scales!.x! as { ticks: { callback: (v: unknown, i: number) => string } };

@@ -60,7 +60,7 @@ export function incomeChartConfig(
         titleFont: { size: 11, weight: 500 },
         bodyFont: { size: 11, weight: 500 },
         callbacks: {
-          title: (items) => (items[0] ? rows[items[0].dataIndex]?.servicio ?? '' : ''),
+          title: (items) => (items[0] ? (rows[items[0].dataIndex]?.servicio ?? '') : ''),
           label: (item) => formatLempiras(Number(item.raw)),
         },
       },

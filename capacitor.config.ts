@@ -16,11 +16,14 @@ const config: CapacitorConfig = {
       smallIcon: 'ic_stat_lumivex',
       iconColor: '#1246A0',
     },
+    // Only Google sign-in is bundled: no Facebook SDK (and its advertising-id permission).
     SocialLogin: {
-      google: true,
-      facebook: false,
-      apple: false,
-      twitter: false,
+      providers: {
+        google: true,
+        facebook: false,
+        apple: false,
+        twitter: false,
+      },
     },
   },
 };

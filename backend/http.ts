@@ -53,17 +53,19 @@ export async function sendResponse(
   else res.end();
 }
 
+/**
+ * CORS as the hosted API gateway answers it: any origin, without credentials (the APIs take their
+ * keys and tokens from headers, never from cookies), so no site is granted a credentialed read.
+ */
 export function corsHeaders(req: Request): Record<string, string> {
   return {
-    'access-control-allow-origin': req.headers.get('origin') ?? '*',
-    'access-control-allow-credentials': 'true',
+    'access-control-allow-origin': '*',
     'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
     'access-control-allow-headers':
       req.headers.get('access-control-request-headers') ??
       'authorization, apikey, content-type, x-client-info, prefer, range, accept-profile, content-profile, x-supabase-api-version',
     'access-control-expose-headers': 'content-range, content-profile, x-supabase-api-version, location',
     'access-control-max-age': '86400',
-    vary: 'Origin',
   };
 }
 

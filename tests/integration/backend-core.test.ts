@@ -13,9 +13,28 @@ describe('local backend core', () => {
   it('answers the health check with CORS headers', async () => {
     const res = await fetch(`${backend.url}/health`, { headers: { origin: 'http://localhost:5173' } });
     expect(res.status).toBe(200);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).toMatchObject({ status: 'ok' });
   });
+
+  it.each(['/rest/v1/users', '/auth/v1/token?grant_type=password', '/functions/v1/crear-cliente'])(
+    'answers a preflight to %s for any origin, never with credentials',
+    async (path) => {
+      const res = await fetch(`${backend.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://evil.example',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization, apikey, content-type, prefer',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+      expect(res.headers.get('access-control-allow-headers')).toBe('authorization, apikey, content-type, prefer');
+      expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    },
+  );
 
   it('signs the API keys with the project secret and the role claim', async () => {
     await expect(backend.ctx.keys.verify(backend.anonKey)).resolves.toMatchObject({ role: 'anon' });

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { API_ROLES, json, type BackendContext, type BackendModule } from '../context.ts';
+import { DenoFunctions } from './deno.ts';
 
 /** What supabase/functions/<name>/handler.ts exports; its index.ts serves the same on a hosted project. */
 type Handler = (req: Request) => Promise<Response>;
@@ -25,10 +26,22 @@ function unverifiedFunctions(configFile: string): Set<string> {
   return out;
 }
 
+/** Headers that belong to one hop of HTTP, not to the request or answer forwarded. */
+const HOP_HEADERS = [
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'accept-encoding',
+  'keep-alive',
+];
+
 /**
- * Runs the project's server functions in this process, as the Supabase gateway and edge runtime do:
- * the caller's JWT is checked first (unless the function opts out), then the request goes to the
- * function unchanged, with the project's URL and keys in its environment.
+ * Runs the project's server functions as the Supabase gateway and edge runtime do: the caller's JWT
+ * is checked first (unless the function opts out), then the request goes to the function unchanged,
+ * with the project's URL and keys in its environment. By default a function's handler.ts runs in
+ * this process; with `FUNCTIONS_RUNTIME=deno` each function's Deno entry (index.ts) runs on Deno
+ * and requests are forwarded to it.
  */
 export function createFunctionsModule(ctx: BackendContext): BackendModule {
   const dir = ctx.config.env.FUNCTIONS_DIR || DEFAULT_DIR;
@@ -42,6 +55,7 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
     PUSH_RELAY_URL: ctx.config.env.PUSH_RELAY_URL || `${ctx.config.url}/dev/push/send`,
   };
   const envFn = (key: string) => env[key];
+  const deno = ctx.config.env.FUNCTIONS_RUNTIME === 'deno' ? new DenoFunctions(dir, env, ctx.log) : undefined;
 
   /** The folder of a deployed function, or undefined: only names listed in the folder count. */
   function functionFile(name: string): string | undefined {
@@ -53,7 +67,7 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
       return undefined;
     }
     if (!names.includes(name)) return undefined;
-    const file = join(dir, name, 'handler.ts');
+    const file = join(dir, name, deno ? 'index.ts' : 'handler.ts');
     try {
       return statSync(file).isFile() ? file : undefined;
     } catch {
@@ -100,6 +114,7 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
         }
       }
 
+      if (deno) return forwardToDeno(deno, name, req, url);
       let handler: Handler;
       try {
         handler = await load(name, file);
@@ -116,5 +131,41 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
         return json(500, { code: 'WORKER_ERROR', message: 'Function failed' });
       }
     },
+    async close() {
+      await deno?.close();
+    },
   };
+
+  async function forwardToDeno(
+    runtime: DenoFunctions,
+    name: string,
+    req: Request,
+    url: URL,
+  ): Promise<Response> {
+    let base: string;
+    try {
+      base = await runtime.urlOf(name);
+    } catch (e) {
+      ctx.log(`function ${name} failed to start on Deno: ${(e as Error).message}`);
+      return json(500, { code: 'BOOT_ERROR', message: 'Function failed to start' });
+    }
+    const headers = new Headers(req.headers);
+    for (const h of HOP_HEADERS) headers.delete(h);
+    const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await req.arrayBuffer();
+    let res: Response;
+    try {
+      res = await fetch(base + url.pathname + url.search, {
+        method: req.method,
+        headers,
+        body,
+        redirect: 'manual',
+      });
+    } catch (e) {
+      ctx.log(`function ${name} on Deno did not answer: ${(e as Error).message}`);
+      return json(502, { code: 'WORKER_ERROR', message: 'Function failed' });
+    }
+    const out = new Headers(res.headers);
+    for (const h of [...HOP_HEADERS, 'content-encoding']) out.delete(h);
+    return new Response(await res.arrayBuffer(), { status: res.status, headers: out });
+  }
 }

@@ -1,15 +1,66 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, json } from './context.ts';
 
-/** Turns a Node request into a web-standard Request (body buffered). */
-export async function toRequest(req: IncomingMessage, baseUrl: string): Promise<Request> {
-  const chunks: Buffer[] = [];
+/** Largest request body the backend reads (setting REQUEST_BODY_LIMIT, bytes): 1 MiB. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** The body limit of the settings, or the default. */
+export function bodyLimit(env: Record<string, string | undefined>): number {
+  const n = Number(env.REQUEST_BODY_LIMIT);
+  return env.REQUEST_BODY_LIMIT?.trim() && Number.isFinite(n) && n >= 1024 ? Math.floor(n) : DEFAULT_BODY_LIMIT;
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, 'Payload too large', {
+    code: 'PGRST413',
+    message: 'Payload too large',
+    details: `The request body is larger than ${limit} bytes.`,
+    hint: null,
+  });
+}
+
+/**
+ * The body of a Node request, or a 413 HttpError once it passes `limit` bytes. The rest of an
+ * oversized body is read and dropped (nothing more is kept), so the caller gets the answer.
+ */
+function readNodeBody(req: IncomingMessage, limit: number): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        reject(tooLarge(limit));
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(chunks));
+    req.on('error', reject);
+  });
+}
+
+/** Turns a Node request into a web-standard Request (body buffered, at most `limit` bytes). */
+export async function toRequest(
+  req: IncomingMessage,
+  baseUrl: string,
+  limit: number = DEFAULT_BODY_LIMIT,
+): Promise<Request> {
+  let chunks: Buffer[] = [];
   // A GET or HEAD without a body has nothing to read (Node drains whatever is left unread).
   const bodiless =
     (req.method === 'GET' || req.method === 'HEAD') &&
     req.headers['content-length'] === undefined &&
     req.headers['transfer-encoding'] === undefined;
-  if (!bodiless) for await (const c of req) chunks.push(c as Buffer);
+  if (!bodiless) chunks = await readNodeBody(req, limit);
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined) continue;

@@ -9,8 +9,8 @@ import { acquireDataDirLock, type DataDirLock } from './db/DataDirLock.ts';
 import { ArrivalQueue } from './ArrivalQueue.ts';
 import { Keys, loadJwtSecret } from './keys.ts';
 import { MailOutbox } from './mail.ts';
-import { json, type BackendContext, type BackendModule, type ModuleFactory } from './context.ts';
-import { corsHeaders, errorResponse, sendResponse, toRequest } from './http.ts';
+import { HttpError, json, type BackendContext, type BackendModule, type ModuleFactory } from './context.ts';
+import { bodyLimit, corsHeaders, errorResponse, sendResponse, toRequest } from './http.ts';
 import { createAuthModule } from './auth/index.ts';
 import { createRestModule } from './rest/index.ts';
 import { createRealtimeModule } from './realtime/index.ts';
@@ -165,6 +165,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const connections = new Set<Socket>();
     const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(m.prefix + '/'));
     let url = '';
+    const maxBody = bodyLimit({ ...process.env, ...opts.env });
 
     const onRequest = async (nodeReq: IncomingMessage, nodeRes: ServerResponse) => {
       if (phase === 'starting') await started;
@@ -179,7 +180,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       inFlight.add(nodeRes);
       if (isFunction) functionsRunning++;
       try {
-        const req = await toRequest(nodeReq, url);
+        const req = await toRequest(nodeReq, url, maxBody);
         const reqUrl = new URL(req.url);
         const cors = corsHeaders(req);
         let response: Response;
@@ -201,8 +202,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         status = response.status;
         await sendResponse(nodeRes, response, phase === 'ready' ? cors : { ...cors, connection: 'close' });
       } catch (e) {
-        if (!nodeRes.headersSent) nodeRes.writeHead(500, { 'content-type': 'application/json' });
-        nodeRes.end(JSON.stringify({ message: (e as Error).message }));
+        // An oversized body (413) is refused before any module sees it.
+        const refused = e instanceof HttpError;
+        status = refused ? e.status : 500;
+        if (!nodeRes.headersSent)
+          nodeRes.writeHead(status, {
+            'content-type': 'application/json',
+            ...(refused ? { 'access-control-allow-origin': nodeReq.headers.origin ?? '*', connection: 'close' } : {}),
+          });
+        nodeRes.end(JSON.stringify(refused ? (e.body ?? { message: e.message }) : { message: (e as Error).message }));
       } finally {
         inFlight.delete(nodeRes);
         if (isFunction) functionsRunning--;

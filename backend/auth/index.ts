@@ -1,4 +1,5 @@
 import bcrypt from 'bcryptjs';
+import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
 import type { BackendContext, BackendModule } from '../context.ts';
 import type { Queryable } from '../db/Database.ts';
 import type { JwtClaims } from '../keys.ts';
@@ -55,6 +56,8 @@ export interface AuthServices {
 async function readBody(req: Request): Promise<Body> {
   const text = await req.text();
   if (!text.trim()) return {};
+  if (isJsonTooDeep(text))
+    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     const v = JSON.parse(text) as unknown;
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Body;
@@ -66,6 +69,14 @@ async function readBody(req: Request): Promise<Body> {
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Largest user data (sign-up `data`, `PUT /user` data) in bytes of JSON: it travels in every token. */
+export const MAX_USER_METADATA_BYTES = 4096;
+
+function checkMetadataSize(data: unknown): void {
+  if (Buffer.byteLength(JSON.stringify(data ?? {})) > MAX_USER_METADATA_BYTES)
+    throw validation(`User metadata is too large (at most ${MAX_USER_METADATA_BYTES} bytes)`);
+}
 
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
@@ -156,6 +167,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     }
     const password = svc.checkPassword(body.password);
     const data = isObject(body.data) ? body.data : {};
+    checkMetadataSize(data);
     const pkce = readPkce(body);
     const redirectTo = resolveRedirect(url.searchParams.get('redirect_to'), settings);
     // Before the lookup, so the answer is the same whether the address has an account or not.
@@ -539,6 +551,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
       hash = await svc.hashPassword(password);
     }
     if (body.data !== undefined && !isObject(body.data)) throw validation('data must be an object');
+    if (isObject(body.data)) checkMetadataSize(mergeMetadata(user.raw_user_meta_data, body.data));
     await ctx.db.transaction(async (tx) => {
       const now = svc.nowIso();
       if (hash) {

@@ -16,6 +16,7 @@
  * security applies. Names are checked against the catalog and quoted; values are bound parameters.
  */
 import { API_ROLES, bearerToken, type BackendContext, type BackendModule } from '../context.ts';
+import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
 import type { Queryable } from '../db/Database.ts';
 import { apiKeyRefusal } from '../gateway.ts';
 import { textResponse } from '../http.ts';
@@ -164,6 +165,8 @@ function contentRange(offset: number, n: number, total?: number): string {
 
 function readBody(text: string): unknown {
   if (text.trim() === '') return undefined;
+  if (isJsonTooDeep(text))
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text);
   } catch {

@@ -129,9 +129,34 @@ function unquote(name: string): string {
   return name;
 }
 
+/** Deepest nesting of parentheses in a select string (embeds) or a logic tree (and/or). */
+export const MAX_NESTING = 16;
+
+/** Nesting depth of parentheses outside double-quoted parts. */
+function parenDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') deepest = Math.max(deepest, ++depth);
+    else if (c === ')') depth--;
+  }
+  return deepest;
+}
+
+function checkNesting(text: string, what: string): void {
+  if (parenDepth(text) > MAX_NESTING) throw parseError(what, `nested deeper than ${MAX_NESTING} levels`);
+}
+
 /** Parses a select string such as `*, vehicles(marca), usuario:usuario_id(nombre_completo)`. */
-export function parseSelect(text: string): SelectItem[] {
-  const what = `select parameter (${text})`;
+export function parseSelect(text: string, nested = false): SelectItem[] {
+  const what = `select parameter (${nested ? '…' : text})`;
+  if (!nested) checkNesting(text, what);
   if (text.trim() === '') return [{ kind: 'star' }];
   const items: SelectItem[] = [];
   for (const raw of splitTopLevel(text, what)) {
@@ -165,7 +190,7 @@ export function parseSelect(text: string): SelectItem[] {
         hint,
         joinType,
         // `users()` selects nothing: the embed only filters.
-        items: inner.trim() === '' ? [] : parseSelect(inner),
+        items: inner.trim() === '' ? [] : parseSelect(inner, true),
       });
       continue;
     }
@@ -231,14 +256,15 @@ export function parseFilter(column: string, expr: string): Filter {
 }
 
 /** Parses the value of an `or` / `and` parameter: `(a.eq.1,and(b.gt.2,c.is.null))`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
-  const what = `logic tree (${negate ? 'not.' : ''}${op}=${text})`;
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, nested = false): Logic {
+  const what = `logic tree (${negate ? 'not.' : ''}${op}=${nested ? '…' : text})`;
+  if (!nested) checkNesting(text, what);
   const t = text.trim();
   if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(what, 'expected "(" ... ")"');
   const children = splitTopLevel(t.slice(1, -1), what).map((part): Condition => {
     const p = part.trim();
     const m = /^(not\.)?(and|or)\(/.exec(p);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], p.slice(m[0].length - 1));
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], p.slice(m[0].length - 1), true);
     const dot = p.indexOf('.');
     if (dot <= 0) throw parseError(what, `unexpected "${p}"`);
     const f = parseFilter(unquote(p.slice(0, dot)), p.slice(dot + 1));

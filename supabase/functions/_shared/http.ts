@@ -1,3 +1,4 @@
+import { isJsonTooDeep } from './jsonLimits.ts';
 /** JSON answers with CORS headers, and the error type the handlers throw to answer with a status. */
 
 export const corsHeaders: Record<string, string> = {
@@ -26,16 +27,24 @@ export class FunctionError extends Error {
 }
 
 export const badRequest = (message: string) => new FunctionError(400, message);
+const tooLarge = () => new FunctionError(413, 'La solicitud es demasiado grande.');
 
-/** The request's JSON body; anything but a JSON object is a 400. */
+/** Largest JSON body a function reads, in characters (every function's body is a few small fields). */
+export const MAX_BODY_CHARS = 64 * 1024;
+
+/** The request's JSON body; anything but a JSON object is a 400, a body too large a 413. */
 export async function readJsonObject(req: Request): Promise<Record<string, unknown>> {
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_BODY_CHARS * 4) throw tooLarge();
   let text: string;
   try {
     text = await req.text();
   } catch {
     throw badRequest('No se pudo leer la solicitud.');
   }
+  if (text.length > MAX_BODY_CHARS) throw tooLarge();
   if (!text.trim()) throw badRequest('El cuerpo de la solicitud está vacío.');
+  if (isJsonTooDeep(text)) throw badRequest('El cuerpo de la solicitud tiene demasiados niveles anidados.');
   let value: unknown;
   try {
     value = JSON.parse(text);

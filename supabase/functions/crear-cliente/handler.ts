@@ -37,7 +37,7 @@ async function ensureProfile(
 
 const handler = defineFunction('crear-cliente', async ({ body, caller, admin, env, log }) => {
   requireStaff(caller);
-  const nombre = requireText(body, 'nombre_completo', { max: 120 });
+  const nombre = requireText(body, 'nombre_completo', { max: 100 });
   const email = requireEmail(body, 'email');
   const telefono = optionalText(body, 'telefono', { max: 30 }) ?? null;
 

@@ -249,6 +249,26 @@ describe('row-level security and column rules', () => {
     ['super', 'reads the audit log', `select 1 from audit_log where accion = 'cambio_rol' limit 1`, 1],
     ['super', 'reads the role changes', `select 1 from role_changes_audit limit 1`, 1],
     ['super', 'rewrites a role change', `update role_changes_audit set rol_nuevo = 'cliente' returning 1`, /razón/],
+    // text lengths: each writer's own path, at the limit and one character past it
+    ...([
+      ['clienteA', 'its name', 100, (t: string) => `update users set nombre_completo = '${t}' where user_id = @clienteA returning 1`, /users_nombre_completo_largo/],
+      ['clienteA', 'its phone', 30, (t: string) => `update users set telefono = '${t}' where user_id = @clienteA returning 1`, /users_telefono_largo/],
+      ['clienteA', 'its push token', 4096, (t: string) => `update users set fcm_token = '${t}' where user_id = @clienteA returning 1`, /users_fcm_token_largo/],
+      ['clienteA', 'a vehicle brand', 50, (t: string) => `insert into vehicles (customer_id, marca, modelo) values (@clienteA, '${t}', 'Rio') returning 1`, /vehicles_marca_largo/],
+      ['clienteA', 'a vehicle model', 50, (t: string) => `insert into vehicles (customer_id, marca, modelo) values (@clienteA, 'Kia', '${t}') returning 1`, /vehicles_modelo_largo/],
+      ['clienteA', 'a plate', 15, (t: string) => `insert into vehicles (customer_id, marca, modelo, placa_unica) values (@clienteA, 'Kia', 'Rio', '${t}') returning 1`, /vehicles_placa_unica_largo/],
+      ['clienteA', 'a colour', 30, (t: string) => `update vehicles set color = '${t}' where vehicle_id = @vehA returning 1`, /vehicles_color_largo/],
+      ['clienteB', 'a rating comment', 200, (t: string) => `update confirmed_appointments set calificacion_cliente = 4, comentarios_cliente = '${t}' where request_id = @reqBdone returning 1`, /confirmed_appointments_comentarios_cliente_largo/],
+      ['operador', 'a rejection reason', 500, (t: string) => `update appointment_requests set estado = 'rechazada', motivo_rechazo = '${t}' where request_id = @reqB returning 1`, /appointment_requests_motivo_rechazo_largo/],
+      ['operador', 'a staff note', 1000, (t: string) => `update appointment_requests set notas_administrador = '${t}' where request_id = @reqB returning 1`, /notas_administrador_largo/],
+      ['admin', 'a service name', 100, (t: string) => `insert into services (nombre_servicio, precio) values ('${t}', 100) returning 1`, /services_nombre_servicio_largo/],
+      ['admin', 'a service description', 500, (t: string) => `update services set descripcion = '${t}' where service_id = @service returning 1`, /services_descripcion_largo/],
+      ['admin', 'a branch address', 200, (t: string) => `update carwash_locations set direccion = '${t}' where id = @locOn returning 1`, /carwash_locations_direccion_largo/],
+      ['super', 'a role-change reason', 200, (t: string) => `update role_changes_audit set razon = '${t}' where audit_id = (select audit_id from role_changes_audit limit 1) returning 1`, /role_changes_audit_razon_largo/],
+    ] as const).flatMap(([user, what, max, sql, refusal]): [Who, string, string, Outcome][] => [
+      [user, `writes ${what} of ${max} characters`, sql('ñ'.repeat(max)), 1],
+      [user, `writes ${what} of ${max + 1} characters`, sql('ñ'.repeat(max + 1)), refusal],
+    ]),
     // settings and the procedure
     ['clienteA', 'reads the settings', `select 1 from app_config`, 0],
     ['clienteA', 'pins the clock', `insert into app_config (clave, valor) values ('reloj_fijo', '2000-01-01') returning 1`, /row-level security/],

@@ -58,6 +58,8 @@ const cases: Record<string, { check: (v: string | null | undefined) => string | 
       ['  ', 'El nombre completo es requerido.'],
       ['  Al  ', 'Ingresa tu nombre completo.'],
       ['Ana', null],
+      [` ${'a'.repeat(100)} `, null],
+      ['a'.repeat(101), 'Máximo 100 caracteres.'],
     ],
   },
   telefono: {
@@ -70,6 +72,8 @@ const cases: Record<string, { check: (v: string | null | undefined) => string | 
       ['999999a', 'Solo se permiten números en el teléfono.'],
       ['504+9999', 'Solo se permiten números en el teléfono.'],
       ['  9999999  ', null],
+      ['9'.repeat(30), null],
+      ['9'.repeat(31), 'Máximo 30 caracteres.'],
     ],
   },
   precio: {

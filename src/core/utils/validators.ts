@@ -38,6 +38,29 @@ export function isValidEmail(address: string): boolean {
   return !/^\d+$/.test(labels[labels.length - 1]);
 }
 
+/**
+ * Longest text each field takes; the database refuses anything longer with the same limits, and the
+ * fields stop typing there (`maxLength`).
+ */
+export const FIELD_MAX_LENGTH = {
+  nombreCompleto: 100,
+  telefono: 30,
+  marca: 50,
+  modelo: 50,
+  placa: 15,
+  color: 30,
+  comentario: 200,
+  mensajeReprogramacion: 300,
+  mensajeChat: 500,
+  motivoRechazo: 500,
+  nombreServicio: 100,
+  descripcion: 500,
+  nombreSucursal: 100,
+  direccion: 200,
+  horario: 200,
+  razonCambioRol: 200,
+} as const;
+
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 const PHONE = /^\+?[0-9\s-]+$/;
@@ -76,7 +99,7 @@ export class AppValidators {
   static nombreCompleto(value: Text): string | null {
     if (isBlank(value)) return 'El nombre completo es requerido.';
     if (Array.from(value.trim()).length <= 2) return 'Ingresa tu nombre completo.';
-    return null;
+    return AppValidators.maxLength(value, FIELD_MAX_LENGTH.nombreCompleto);
   }
 
   static telefono(value: Text): string | null {
@@ -84,7 +107,13 @@ export class AppValidators {
     const text = value.trim();
     if (Array.from(text).length < 7) return 'Ingresa un teléfono válido (mínimo 7 dígitos).';
     if (!PHONE.test(text)) return 'Solo se permiten números en el teléfono.';
-    return null;
+    return AppValidators.maxLength(text, FIELD_MAX_LENGTH.telefono);
+  }
+
+  /** A text (trimmed) longer than `max` characters: "Máximo {max} caracteres.". */
+  static maxLength(value: Text, max: number): string | null {
+    if (value === null || value === undefined) return null;
+    return Array.from(value.trim()).length > max ? `Máximo ${max} caracteres.` : null;
   }
 
   static precio(value: Text): string | null {

@@ -10,6 +10,7 @@ import { useController } from '../../../core/state/useController';
 import { navigation } from '../../../core/state/navigation';
 import { AuthController } from '../../controllers/AuthController';
 import { AppTextField } from '../../widgets/common/AppTextField';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators';
 import { LinkButton, PasswordStrengthIndicator, SignupBusyOverlay, nombreFormatter, telefonoFormatter } from './authWidgets';
 import { ConfirmPasswordField, EmailField, PasswordField, PrimaryAuthButton } from './authFields';
 import './auth.css';
@@ -49,6 +50,7 @@ export const SignupPage = observer(function SignupPage() {
                   textCapitalization="words"
                   textInputAction="next"
                   autoComplete="name"
+                  maxLength={FIELD_MAX_LENGTH.nombreCompleto}
                   name="nombre"
                   testId="signup-nombre"
                 />
@@ -64,6 +66,7 @@ export const SignupPage = observer(function SignupPage() {
                   inputFormatters={[telefonoFormatter]}
                   textInputAction="next"
                   autoComplete="tel"
+                  maxLength={FIELD_MAX_LENGTH.telefono}
                   name="telefono"
                   testId="signup-telefono"
                 />

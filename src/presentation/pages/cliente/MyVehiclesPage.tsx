@@ -19,6 +19,7 @@ import { AppDialog } from '../../widgets/common/AppDialog.tsx';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { AppTextField } from '../../widgets/common/AppTextField.tsx';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { UpperCaseTextFormatter } from '../../widgets/common/textFormatters.ts';
@@ -78,6 +79,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
             onChangeText={(t) => c.setField('marca', t)}
             errorText={e.marca}
             textInputAction="next"
+            maxLength={FIELD_MAX_LENGTH.marca}
             testId="field-marca"
           />
         </div>
@@ -89,6 +91,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
             onChangeText={(t) => c.setField('modelo', t)}
             errorText={e.modelo}
             textInputAction="next"
+            maxLength={FIELD_MAX_LENGTH.modelo}
             testId="field-modelo"
           />
         </div>
@@ -102,6 +105,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
         inputFormatters={upper}
         textInputAction="next"
         maxLines={1}
+        maxLength={FIELD_MAX_LENGTH.placa}
         testId="field-placa"
       />
       <div style={{ height: 14 }} />
@@ -113,6 +117,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
             value={c.color}
             onChangeText={(t) => c.setField('color', t)}
             textInputAction="next"
+            maxLength={FIELD_MAX_LENGTH.color}
             testId="field-color"
           />
         </div>

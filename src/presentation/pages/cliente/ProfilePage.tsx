@@ -15,6 +15,7 @@ import { UserController } from '../../controllers/UserController.ts';
 import { withAlpha } from '../../widgets/appointment/AppointmentCard.tsx';
 import { AppButton } from '../../widgets/common/AppButton.tsx';
 import { AppTextField } from '../../widgets/common/AppTextField.tsx';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { profileTotals } from './clienteTexts.ts';
@@ -153,6 +154,7 @@ export const ProfilePage = observer(function ProfilePage() {
               errorText={c.formErrors.nombre}
               textCapitalization="words"
               textInputAction="next"
+              maxLength={FIELD_MAX_LENGTH.nombreCompleto}
               testId="field-nombre"
             />
             <div style={{ height: 14 }} />
@@ -165,6 +167,7 @@ export const ProfilePage = observer(function ProfilePage() {
               onChangeText={(t) => c.setTelefono(t)}
               errorText={c.formErrors.telefono}
               textInputAction="next"
+              maxLength={FIELD_MAX_LENGTH.telefono}
               testId="field-telefono"
             />
             <div style={{ height: 20 }} />

@@ -162,6 +162,30 @@ describe('free slots', () => {
   });
 });
 
+describe('free slots under a booking race', () => {
+  it('lets four of thirty parallel bookings into an empty slot, which every client then sees full', async () => {
+    const day = new Date(2030, 0, 16);
+    const serviceId = await createService(backend);
+    const racers = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const { user, client } = await signedIn(backend);
+        return { repo: new AppointmentRepository(client, () => DEVICE_NOW), vehicle: await createVehicle(backend, user.id) };
+      }),
+    );
+    const outcomes = await Promise.allSettled(
+      racers.map((r) => r.repo.createAppointment(day, '11:00', serviceId, r.vehicle)),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(4);
+    for (const o of outcomes)
+      if (o.status === 'rejected') expect((o.reason as Error).message).toBe('No se pudo crear la solicitud de cita.');
+    for (const r of [racers[0]!, racers[29]!]) {
+      const slots = await r.repo.getAvailableSlots(day);
+      expect(slots).not.toContain('11:00');
+      expect(slots).toHaveLength(9);
+    }
+  });
+});
+
 describe('cancel, rate and reschedule', () => {
   it('cancels a pending request and refuses one the operator has confirmed meanwhile', async () => {
     const { user, client } = await signedIn(backend);

@@ -14,7 +14,11 @@ import { pdfPages } from '../support/pdfText.ts';
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
 test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'journeys run at phone size');
+  const wide = testInfo.title.startsWith('wide:');
+  test.skip(
+    testInfo.project.name !== (wide ? 'wide' : 'phone'),
+    wide ? 'runs on the wide screen only' : 'journeys run at phone size',
+  );
 });
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -153,4 +157,18 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
   await expect(ratings.getByTestId('star-chip-1')).toHaveAttribute('aria-pressed', 'true');
   await ratings.getByTestId('star-chip-1').click();
   await expect(ratings.getByTestId('star-chip-0')).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('wide: the four reports on a wide window', async ({ page }, testInfo) => {
+  const admin = await createUser('admin', { nombre: 'Adela Administradora' });
+  await signIn(page, admin);
+  for (const [i, name] of ['daily-report', 'income-report', 'loyalty-report', 'ratings-report'].entries()) {
+    await page.getByTestId(`menu-${name}`).click();
+    const screen = route(page, `/${name}`);
+    await expect(screen.locator('[aria-busy="true"]')).toHaveCount(0);
+    await expect(screen.getByTestId('app-bar')).toBeVisible();
+    await expectAccessible(page, { label: name });
+    await shot(page, testInfo, `wide-0${i + 1}-${name}`);
+    await back(page);
+  }
 });

@@ -4,6 +4,7 @@ import { CsvExport, toCsv } from './csvExport.ts';
 import { DailyReportRow } from '../../data/models/DailyReportRow.ts';
 import { IncomeByService } from '../../data/models/IncomeByService.ts';
 import { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
+import { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 
 const read = (bytes: Uint8Array): string[][] => {
   expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -62,6 +63,24 @@ describe('CSV export', () => {
   it('a text cell that a spreadsheet would run as a formula is kept as text', () => {
     const [, row] = read(toCsv(['Cliente', 'Citas'], [['=HYPERLINK("http://x")', 3]]));
     expect(row).toEqual(['\'=HYPERLINK("http://x")', '3']);
+  });
+
+  it("operator's appointments: one line each, in order, plate in its own column", () => {
+    const list = [
+      AppointmentModel.fromJson({
+        fecha_solicitada: '2026-12-20',
+        hora_solicitada: '09:30:00',
+        estado: 'confirmada',
+        vehicles: { marca: 'Toyota', modelo: 'Hilux', placa_unica: 'HAA-1234' },
+        services: { nombre_servicio: 'Encerado' },
+      }),
+      AppointmentModel.fromJson({ fecha_solicitada: '2026-12-21', estado: 'perdida' }),
+    ];
+    expect(read(CsvExport.operadorAppointments(list))).toEqual([
+      ['#', 'Fecha', 'Hora', 'Vehículo', 'Placa', 'Servicio', 'Estado'],
+      ['1', '2026-12-20', '09:30', 'Toyota Hilux', 'HAA-1234', 'Encerado', 'Confirmada'],
+      ['2', '2026-12-21', '08:00', 'Vehículo', '', '', 'perdida'],
+    ]);
   });
 
   it('no rows: the header line only', () => {

@@ -10,6 +10,7 @@ import Papa from 'papaparse';
 import type { DailyReportRow } from '../../data/models/DailyReportRow.ts';
 import type { IncomeByService } from '../../data/models/IncomeByService.ts';
 import type { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
+import { estadoInfo, type AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import { toIsoDate } from './dateFormats.ts';
 
 export const CSV_MIME = 'text/csv;charset=utf-8';
@@ -58,6 +59,22 @@ export const CsvExport = {
     return toCsv(
       ['Cliente', 'Email', 'Nivel', 'Citas'],
       rows.map((r) => [r.nombreCompleto, r.email, r.nivel, r.citasCompletadas]),
+    );
+  },
+
+  /** The operator's list of appointments, in the order given (the rows of its PDF, with the date). */
+  operadorAppointments(appointments: readonly AppointmentModel[]): Uint8Array {
+    return toCsv(
+      ['#', 'Fecha', 'Hora', 'Vehículo', 'Placa', 'Servicio', 'Estado'],
+      appointments.map((a, i) => [
+        i + 1,
+        toIsoDate(a.fecha_solicitada),
+        a.hora_solicitada.slice(0, 5),
+        a.vehicleNombre,
+        a.placa_unica ?? '',
+        a.nombre_servicio ?? '',
+        estadoInfo(a.estado).label,
+      ]),
     );
   },
 };

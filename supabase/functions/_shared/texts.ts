@@ -47,6 +47,9 @@ export function recortar(text: string, max: number): string {
         .trimEnd() + '…';
 }
 
+/** Names of people and services as they go into a notice: at most 100 characters (the stored limit). */
+const nombre = (text: string) => recortar(text, 100);
+
 const cuando = (fecha: string, hora: string) => `el ${fechaCorta(fecha)} a las ${horaCorta(hora)}`;
 
 export function nuevaSolicitud(a: {
@@ -55,11 +58,11 @@ export function nuevaSolicitud(a: {
   fecha: string;
   hora: string;
 }): NotificationText {
-  const servicio = a.servicio ? ` de ${a.servicio}` : '';
+  const servicio = a.servicio ? ` de ${nombre(a.servicio)}` : '';
   return {
     type: 'nueva_solicitud',
     title: 'Nueva solicitud de cita',
-    body: `${a.cliente} solicitó una cita${servicio} para ${cuando(a.fecha, a.hora)}.`,
+    body: `${nombre(a.cliente)} solicitó una cita${servicio} para ${cuando(a.fecha, a.hora)}.`,
   };
 }
 
@@ -102,7 +105,7 @@ export function reprogramadaPorCliente(a: {
     type: 'cita_reprogramada',
     title: 'Cita reprogramada por el cliente',
     body:
-      `${a.cliente} movió su cita del ${fechaCorta(a.fechaAnterior)} a las ${horaCorta(a.horaAnterior)} ` +
+      `${nombre(a.cliente)} movió su cita del ${fechaCorta(a.fechaAnterior)} a las ${horaCorta(a.horaAnterior)} ` +
       `para ${cuando(a.fecha, a.hora)}. Debe confirmarse de nuevo.`,
   };
 }
@@ -113,7 +116,7 @@ export const EQUIPO = 'Equipo Lumivex';
 export function mensajeCita(a: { remitente: string; mensaje: string }): NotificationText {
   return {
     type: 'mensaje_cita',
-    title: `Nuevo mensaje de ${a.remitente}`,
+    title: `Nuevo mensaje de ${nombre(a.remitente)}`,
     body: recortar(a.mensaje, 120),
   };
 }

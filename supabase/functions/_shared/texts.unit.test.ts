@@ -63,4 +63,11 @@ describe('notification texts', () => {
     });
     expect(mensajeCita({ remitente: 'Operador', mensaje: 'x'.repeat(300) }).body).toHaveLength(120);
   });
+
+  it('cuts names stored before the length limits, so a notice never carries megabytes', () => {
+    const huge = 'N'.repeat(1_000_000);
+    expect(mensajeCita({ remitente: huge, mensaje: 'hola' }).title).toHaveLength('Nuevo mensaje de '.length + 100);
+    const aviso = nuevaSolicitud({ cliente: huge, servicio: huge, fecha: '2026-03-10', hora: '09:00' });
+    expect(aviso.body.length).toBeLessThan(300);
+  });
 });

@@ -61,6 +61,11 @@ describe('change feeds respect the access rules', () => {
     await backend.db.query(`update appointment_requests set estado = 'confirmada' where request_id = $1`, [b.open]);
     await backend.db.query(`update appointment_requests set estado = 'confirmada' where request_id = $1`, [a.open]);
     await until(() => anaSees.some((c) => c.table === 'appointment_requests' && c.eventType === 'UPDATE'), "Ana's update");
+    // Cancellations: Beto's first, then Ana's. A delete carries only the row's key, as on Supabase.
+    await backend.db.query(`delete from appointment_requests where request_id = $1`, [b.rejected]);
+    await backend.db.query(`delete from appointment_requests where request_id = $1`, [a.rejected]);
+    await until(() => anaSees.some((c) => c.eventType === 'DELETE' && c.old.request_id === a.rejected), "Ana's delete");
+    for (const d of anaSees.filter((c) => c.eventType === 'DELETE')) expect(Object.keys(d.old)).toEqual(['request_id']);
 
     await until(() => anaSees.some((c) => c.table === 'notification_log') && anaSees.some((c) => c.table === 'appointment_messages'), "Ana's rows");
     await until(() => staffSees.filter((c) => c.table === 'appointment_messages').length === 2, 'both conversations for the staff');
@@ -72,7 +77,7 @@ describe('change feeds respect the access rules', () => {
     expect(personal.filter((c) => !own(c))).toEqual([]);
 
     // No request row of another client reaches her, whatever its state.
-    const requests = anaSees.filter((c) => c.table === 'appointment_requests');
+    const requests = anaSees.filter((c) => c.table === 'appointment_requests' && c.eventType !== 'DELETE');
     expect(requests.filter((c) => c.new.customer_id !== ana.id)).toEqual([]);
     expect(requests.map((c) => c.new.request_id)).toEqual(expect.arrayContaining([a.open, a.rejected, a.confirmed]));
 

@@ -88,6 +88,7 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
   await daily.getByTestId('date-desde').click();
   const picker = page.getByTestId('date-picker');
   await expect(picker).toBeVisible();
+  await expectAccessible(page, { label: 'date picker' });
   await shot(page, testInfo, '02-date-picker');
   // The first day of the shown month, then "Aceptar".
   await picker.locator('.calendar-day:not([disabled])').first().click();

@@ -11,7 +11,7 @@ import { IonDatetime, IonHeader, IonIcon, IonModal } from '@ionic/react';
 import { arrowBackOutline, calendarOutline, documentTextOutline, gridOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MessageBars, PLAIN_BAR_BACKGROUND } from '../../../core/state/messageBars.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { parseLocalDate, toIsoDate } from '../../../core/utils/dateFormats.ts';
@@ -125,6 +125,41 @@ const dd = (d: Date) => format(d, 'dd/MM/yyyy');
 
 type Picking = 'desde' | 'hasta' | null;
 
+/**
+ * Ionic's calendar marks the chosen day's button with aria-selected, which a button may not carry
+ * (screen readers ignore it); the same state is given as aria-pressed instead, also after re-renders.
+ */
+function useCalendarDayPressed(el: HTMLIonDatetimeElement | null): void {
+  useEffect(() => {
+    if (!el) return;
+    let observer: MutationObserver | undefined;
+    let cancelled = false;
+    const fix = (root: ShadowRoot) => {
+      for (const b of Array.from(root.querySelectorAll('button[aria-selected]'))) {
+        b.setAttribute('aria-pressed', b.getAttribute('aria-selected') === 'true' ? 'true' : 'false');
+        b.removeAttribute('aria-selected');
+      }
+    };
+    void customElements.whenDefined('ion-datetime').then(async () => {
+      await el.componentOnReady?.();
+      const root = el.shadowRoot;
+      if (cancelled || !root) return;
+      fix(root);
+      observer = new MutationObserver(() => fix(root));
+      observer.observe(root, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-selected'],
+      });
+    });
+    return () => {
+      cancelled = true;
+      observer?.disconnect();
+    };
+  }, [el]);
+}
+
 /** The period bar: "from" and "to" chips opening the date picker, and "Buscar". */
 export const DateRangeBar = observer(function DateRangeBar({
   reports,
@@ -136,6 +171,8 @@ export const DateRangeBar = observer(function DateRangeBar({
   now?: Date;
 }) {
   const [picking, setPicking] = useState<Picking>(null);
+  const [datetime, setDatetime] = useState<HTMLIonDatetimeElement | null>(null);
+  useCalendarDayPressed(datetime);
   const desde = reports.fechaDesde;
   const hasta = reports.fechaHasta;
   const picker =
@@ -188,6 +225,7 @@ export const DateRangeBar = observer(function DateRangeBar({
       >
         {picker && (
           <IonDatetime
+            ref={(x) => setDatetime(x as unknown as HTMLIonDatetimeElement | null)}
             className="lv-report-datetime"
             presentation="date"
             locale="es-ES"

@@ -16,23 +16,16 @@ import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { StatsCard } from '../../widgets/report/StatsCard.tsx';
 import { useController } from '../../../core/state/useController.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
+import { initials } from './adminTexts.ts';
 import { PDF_MIME, ReportAppBar, fileDate, plainBar, useExport } from './reportParts.tsx';
 import './reports.css';
-
-/** First letters of the first two words of the trimmed name, else its first letter, else "?". */
-export function initialsOf(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean);
-  if (words.length >= 2) return `${[...words[0]!][0]}${[...words[1]!][0]}`.toUpperCase();
-  if (words.length === 1) return [...words[0]!][0]!.toUpperCase();
-  return '?';
-}
 
 function LoyaltyCard({ c }: { c: LoyaltyCustomer }) {
   const muy = c.isMuyLeal;
   return (
     <div className="lv-loyalty-card" data-testid="loyalty-card">
       <div className="lv-loyalty-avatar" aria-hidden="true">
-        {initialsOf(c.nombreCompleto)}
+        {initials(c.nombreCompleto)}
       </div>
       <div className="lv-loyalty-text">
         <div className="lv-loyalty-name">{c.nombreCompleto}</div>

@@ -75,7 +75,7 @@ function nativeAdapter(): LocalNotificationsAdapter {
 // ---------------------------------------------------------------------------------------------
 // Browser
 
-const BANNER_MS = 6000;
+const BANNER_MS = 4000;
 const BANNER_ID = 'lumivex-notification-banners';
 
 function bannerHost(): HTMLElement {
@@ -101,12 +101,15 @@ function bannerHost(): HTMLElement {
   return host;
 }
 
-/** The in-app stand-in for a system notification (shown when the page may not notify). */
+/**
+ * The in-app stand-in for a system notification (shown when the page may not notify): a card at the
+ * top that opens what it is about when tapped, closes with its "×" button, and goes by itself after
+ * four seconds, so it never hides the app bar's buttons for long.
+ */
 export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 'payload'>, onTap: (payload: string) => void): HTMLElement {
   const host = bannerHost();
   host.querySelector(`[data-notification-id="${n.id}"]`)?.remove();
-  const banner = document.createElement('button');
-  banner.type = 'button';
+  const banner = document.createElement('div');
   banner.className = 'lumivex-notification-banner';
   banner.dataset.notificationId = String(n.id);
   banner.setAttribute('role', 'status');
@@ -114,14 +117,27 @@ export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 
     pointerEvents: 'auto',
     width: '100%',
     maxWidth: '480px',
-    textAlign: 'left',
+    display: 'flex',
+    alignItems: 'stretch',
     background: '#FFFFFF',
     color: '#0C1B33',
     border: '1px solid #D5E0F5',
     borderLeft: '4px solid #1246A0',
     borderRadius: '12px',
     boxShadow: '0 6px 18px rgba(12, 27, 51, 0.18)',
-    padding: '12px 14px',
+    boxSizing: 'border-box',
+  } satisfies Partial<CSSStyleDeclaration>);
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'lumivex-notification-open';
+  Object.assign(open.style, {
+    flex: '1',
+    minWidth: '0',
+    textAlign: 'left',
+    background: 'none',
+    border: '0',
+    color: 'inherit',
+    padding: '12px 4px 12px 14px',
     font: 'inherit',
     cursor: 'pointer',
   } satisfies Partial<CSSStyleDeclaration>);
@@ -131,13 +147,35 @@ export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 
   const body = document.createElement('div');
   body.textContent = n.body;
   Object.assign(body.style, { fontSize: '13px', lineHeight: '1.4', color: '#546480' });
-  banner.append(title, body);
+  if (n.title) open.append(title);
+  if (n.body) open.append(body);
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'lumivex-notification-close';
+  close.setAttribute('aria-label', 'Cerrar notificación');
+  close.textContent = '×';
+  Object.assign(close.style, {
+    flex: 'none',
+    width: '48px',
+    minHeight: '48px',
+    background: 'none',
+    border: '0',
+    color: '#546480',
+    fontSize: '22px',
+    lineHeight: '1',
+    cursor: 'pointer',
+  } satisfies Partial<CSSStyleDeclaration>);
+  banner.append(open, close);
   const timer = setTimeout(() => banner.remove(), BANNER_MS);
-  banner.addEventListener('click', () => {
+  const dismiss = () => {
     clearTimeout(timer);
     banner.remove();
+  };
+  open.addEventListener('click', () => {
+    dismiss();
     onTap(n.payload);
   });
+  close.addEventListener('click', dismiss);
   host.appendChild(banner);
   return banner;
 }

@@ -195,6 +195,8 @@ test('live journey: register a vehicle, book, follow the staff live, chat and ra
     body: { request_id: requestId, estado: 'confirmada', precio: 320 },
   });
   await expect(card).toHaveAttribute('data-estado', 'confirmada');
+  // the operator's final price, not the service's list price (300)
+  await expect(card).toContainText('L. 320.00');
   await expect(card.getByTestId('proceso-stepper')).toHaveAttribute('aria-label', 'Paso actual: Ingresado');
 
   for (const [step, label] of [

@@ -170,6 +170,9 @@ test.describe('common components', () => {
     await expect.poll(async () => (await css(box, 'box-shadow'))['box-shadow']).toBe(line(BLUE, 2));
     await expect(email).toHaveAttribute('placeholder', 'tu@correo.com');
     expect((await css(page.locator('.lv-field-prefix').first(), 'color'))['color']).toBe(SLATE);
+    // leaving the empty field shows nothing yet: its validator speaks on submit
+    await email.blur();
+    await expect(page.getByText('Ingresa un email válido')).toHaveCount(0);
 
     await page.getByTestId('validate').click();
     await expect(page.getByTestId('result')).toHaveText('invalid');

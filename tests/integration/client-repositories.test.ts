@@ -5,7 +5,7 @@ import { AppointmentRepository } from '../../src/data/repositories/AppointmentRe
 import { NotificationLogRepository } from '../../src/data/repositories/NotificationLogRepository.ts';
 import { VehicleRepository } from '../../src/data/repositories/VehicleRepository.ts';
 import type { TestBackend } from './support/backend.ts';
-import { createRequest, createUser, createVehicle, type TestUser } from './support/fixtures.ts';
+import { createRequest, createService, createUser, createVehicle, type TestUser } from './support/fixtures.ts';
 import { DAY1, DEVICE_NOW, startWorld } from './client-world.ts';
 
 let backend: TestBackend;
@@ -160,6 +160,26 @@ describe('AppointmentRepository calls', () => {
     await expect(
       new AppointmentRepository(client).rescheduleByClient(new Date(y!, m! - 1, d!), hora, null, requestId),
     ).rejects.toThrow(message);
+  });
+
+  it('reports a booking in a slot that filled meanwhile as "No hay cupo en ese horario."', async () => {
+    for (let i = 0; i < 4; i++) {
+      const other = await createUser(backend);
+      await createRequest(backend, {
+        customerId: other.id,
+        vehicleId: await createVehicle(backend, other.id),
+        fecha: DAY1,
+        hora: '15:00',
+      });
+    }
+    const user = await createUser(backend);
+    const v = await createVehicle(backend, user.id);
+    const { client } = await recordingClient(user);
+    const [y, m, d] = DAY1.split('-').map(Number);
+    const serviceId = await createService(backend);
+    await expect(
+      new AppointmentRepository(client).createAppointment(new Date(y!, m! - 1, d!), '15:00', serviceId, v),
+    ).rejects.toThrow('No hay cupo en ese horario.');
   });
 });
 

@@ -126,6 +126,22 @@ describe('NotificationService', () => {
     expect(f.shown[0]).toMatchObject({ title: 'T', body: 'B', payload: 'nueva_solicitud:r-1', channelId: 'lumivex_high_importance' });
   });
 
+  it.each<[string, PushMessage['notification'], string | undefined, unknown, boolean]>([
+    // message, its notification part, the route shown and its arguments, banner?
+    ['data only', null, '/home-cliente', undefined, false],
+    ['an empty notification part', { title: '', body: ' ' }, '/home-cliente', undefined, false],
+    ['a body only', { body: 'Hola' }, '/home-cliente', undefined, true],
+    ['a message of the open chat', { title: 'T', body: 'B' }, '/appointment-chat', { request_id: 'r-2' }, false],
+    ['a message of another chat', { title: 'T', body: 'B' }, '/appointment-chat', { request_id: 'r-9' }, true],
+  ])('a foreground chat message with %s shows a banner: case %#', async (_label, notification, route, args, banner) => {
+    const f = fakes(route);
+    (deps.navigation as { arguments?: unknown }).arguments = args;
+    await NotificationService.initialize();
+    f.listeners.message[0](msg({ type: 'mensaje_cita', request_id: 'r-2' }, notification));
+    await Promise.resolve();
+    expect(f.shown).toHaveLength(banner ? 1 : 0);
+  });
+
   it.each<[string | null, Array<[string, unknown]>]>([
     ['nueva_solicitud:', [['/pending-requests', undefined]]],
     ['mensaje_cita:r-7', [['/appointment-chat', { request_id: 'r-7', current_user_id: 'op-1' }]]],

@@ -69,7 +69,12 @@ export interface NotificationServiceDeps {
   backend: () => Backend;
   /** The signed-in user's id; null (or a throw) when nobody is signed in or the backend is not ready. */
   currentUserId: () => string | null | undefined;
-  navigation: { readonly currentRoute: string | undefined; push(name: string, args?: unknown): Promise<unknown> };
+  navigation: {
+    readonly currentRoute: string | undefined;
+    /** The current route's arguments (the open chat's request id). */
+    readonly arguments?: unknown;
+    push(name: string, args?: unknown): Promise<unknown>;
+  };
 }
 
 const defaults = (): NotificationServiceDeps => ({
@@ -160,16 +165,29 @@ export class NotificationService {
     return { found: true, token: (data as { fcm_token?: string | null }).fcm_token ?? null };
   }
 
-  /** A message in front: shown as a local notification when it has a notification part. */
+  /**
+   * A message in front: shown as a local notification when it has a notification part with a title or
+   * a body (a data-only message, or one with an empty part, shows nothing), except a chat message of
+   * the chat that is open on screen, which the user is reading already.
+   */
   static async showLocalNotification(message: PushMessage): Promise<void> {
-    if (!message.notification) return;
+    const n = message.notification;
+    if (!n || ((n.title ?? '').trim() === '' && (n.body ?? '').trim() === '')) return;
+    if (NotificationService.isForOpenChat(message)) return;
     await NotificationService.d.local.show({
       id: notificationId(message),
-      title: message.notification.title ?? '',
-      body: message.notification.body ?? '',
+      title: n.title ?? '',
+      body: n.body ?? '',
       payload: buildPayload(message.data),
       channelId: NOTIFICATION_CHANNEL.id,
     });
+  }
+
+  private static isForOpenChat(message: PushMessage): boolean {
+    const nav = NotificationService.d.navigation;
+    if (message.data.type !== 'mensaje_cita' || nav.currentRoute !== '/appointment-chat') return false;
+    const args = nav.arguments as { request_id?: unknown } | null | undefined;
+    return !!message.data.request_id && args?.request_id === message.data.request_id;
   }
 
   /** A local notification was tapped. */

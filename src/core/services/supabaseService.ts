@@ -13,20 +13,34 @@
  */
 import { createClient, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 
+/**
+ * The app's backend client: PKCE flow, stored session, links read from the URL, and no automatic
+ * retries of reads (the table API client otherwise retries a failed GET with back-off for several
+ * seconds before the error reaches the screen; nothing is retried here, errors show at once).
+ */
+export function createAppClient(url: string, anonKey: string, fetchImpl?: typeof fetch): SupabaseClient {
+  const c = createClient(url, anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+      persistSession: true,
+    },
+    global: fetchImpl ? { fetch: fetchImpl } : undefined,
+  });
+  // supabase-js passes no retry setting to its table API client; it reads this field per query.
+  const rest = (c as unknown as { rest?: { retry?: boolean } }).rest;
+  if (rest) rest.retry = false;
+  return c;
+}
+
 let client: SupabaseClient | undefined;
 let session: Session | null = null;
 
 export class SupabaseService {
   static async initialize(url: string, anonKey: string): Promise<SupabaseClient> {
     if (client) return client;
-    const c = createClient(url, anonKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        detectSessionInUrl: true,
-        persistSession: true,
-      },
-    });
+    const c = createAppClient(url, anonKey);
     client = c;
     c.auth.onAuthStateChange((_event, s) => {
       session = s;

@@ -71,6 +71,15 @@ export function canReschedule(
 }
 
 /**
+ * True when the slot `HH:mm` of `date` starts at least 120 minutes after `now`: the only slots a client
+ * may move a request to (the reschedule function refuses the others).
+ */
+export function isRescheduleSlotAhead(date: Date, slot: string, now: Date): boolean {
+  const at = requestMoment(date, slot);
+  return at !== null && Math.trunc((at.getTime() - now.getTime()) / 60_000) >= RESCHEDULE_MIN_MINUTES;
+}
+
+/**
  * The past-hour check of the booking form: for today, a slot whose hour and minute lie before now
  * cannot be booked (at 10:00:30 the 10:00 slot is refused although it is still listed).
  */

@@ -41,6 +41,8 @@ export interface AppointmentFields {
   appointment_id?: string;
   calificacion_cliente?: number;
   estado_proceso?: string;
+  /** final price of the confirmed appointment (only the operator selects embed it) */
+  precio_final?: number;
   nombre_completo?: string;
   veces_reprogramado: number;
 }
@@ -65,6 +67,7 @@ export class AppointmentModel implements Readonly<AppointmentFields> {
   readonly appointment_id?: string;
   readonly calificacion_cliente?: number;
   readonly estado_proceso?: string;
+  readonly precio_final?: number;
   readonly nombre_completo?: string;
   readonly veces_reprogramado!: number;
 
@@ -101,6 +104,7 @@ export class AppointmentModel implements Readonly<AppointmentFields> {
       appointment_id: confirmed && optString(confirmed, 'appointment_id'),
       calificacion_cliente: confirmed && optInt(confirmed, 'calificacion_cliente'),
       estado_proceso: confirmed && optString(confirmed, 'estado_proceso'),
+      precio_final: confirmed && optNumber(confirmed, 'precio_final'),
       nombre_completo: users && optString(users, 'nombre_completo'),
       veces_reprogramado: optInt(row, 'veces_reprogramado') ?? 0,
     });

@@ -10,7 +10,7 @@ import { errorText, signedInUserId } from './backendErrors.ts';
 import { chunked, fetchAllPages } from './fetchAllPages.ts';
 
 export const MY_APPOINTMENTS_SELECT =
-  '*, vehicles(marca, modelo, placa_unica), services(nombre_servicio, precio), confirmed_appointments(appointment_id, estado_proceso)';
+  '*, vehicles(marca, modelo, placa_unica), services(nombre_servicio, precio), confirmed_appointments(appointment_id, estado_proceso, precio_final)';
 const CREATED_SELECT = '*, vehicles(marca, modelo, placa_unica), services(nombre_servicio, precio)';
 
 const MSG = {
@@ -28,6 +28,9 @@ const MSG = {
   messages: 'No se pudieron cargar los mensajes.',
   send: 'No se pudo enviar el mensaje.',
 } as const;
+
+/** The message of a slot that is full (the database's capacity rule); the booking screens reload the day. */
+export const SLOT_FULL_MESSAGE = MSG.noRoom;
 
 /** The client's appointment requests, free slots, commands and the appointment chat. */
 export class AppointmentRepository {
@@ -173,6 +176,8 @@ export class AppointmentRepository {
     const text = await errorText(failure);
     if (/horario_valido|fecha_futura|hora_no_pasada/.test(text)) throw new DatabaseException(MSG.outOfHours);
     if (/idx_one_active_per_vehicle|23505/.test(text)) throw new DatabaseException(MSG.activeVehicle);
+    // The slot filled up while the client was choosing (four requests that are not rejected).
+    if (/cupo/i.test(text)) throw new DatabaseException(MSG.noRoom);
     throw new DatabaseException(MSG.create);
   }
 

@@ -80,3 +80,76 @@ describe('AppointmentController reloads', () => {
     ]);
   });
 });
+
+describe('AppointmentController live reloads and slot rules', () => {
+  function quiet(c: AppointmentController) {
+    c.repository.getMyRatings = async () => new Map();
+    c.repository.getMessageCounts = async () => new Map();
+  }
+
+  it('shows the placeholder on the first load only; later reloads keep the list in place', async () => {
+    const c = new AppointmentController(deps());
+    quiet(c);
+    const answers = [deferred<AppointmentModel[]>(), deferred<AppointmentModel[]>()];
+    let n = 0;
+    c.repository.getMyAppointments = () => answers[n++]!.promise;
+    const first = c.fetchAppointments();
+    expect(c.isFirstLoad).toBe(true);
+    answers[0]!.resolve([appt('a'), appt('b')]);
+    await first;
+    const reload = c.fetchAppointments();
+    expect([c.isLoading, c.isFirstLoad, c.appointments.length]).toEqual([true, false, 2]);
+    answers[1]!.resolve([appt('a')]);
+    await reload;
+    expect([c.isFirstLoad, c.appointments.map((a) => a.request_id)]).toEqual([false, ['a']]);
+  });
+
+  it.each([
+    ['a full slot', 'No hay cupo en ese horario.', 2],
+    ['another failure', 'No se pudo crear la solicitud de cita.', 1],
+  ])('booking refused for %s: the message, and the slots read again only when full', async (_l, message, reads) => {
+    const bars: string[] = [];
+    const c = new AppointmentController(deps(bars));
+    let slotReads = 0;
+    c.repository.getAvailableSlots = async () => (++slotReads === 1 ? ['09:00', '10:00'] : ['10:00']);
+    c.repository.createAppointment = async () => {
+      throw new DatabaseException(message);
+    };
+    c.selectVehicle({ vehicle_id: 'v1' } as never);
+    c.selectService({ service_id: 's1' } as never);
+    await c.onDateSelected(new Date(2030, 0, 11));
+    c.selectTime('09:00');
+    await c.createAppointment();
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bars).toEqual([`error:${message}`]);
+    expect(slotReads).toBe(reads);
+    if (reads === 2) expect([c.availableSlots, c.selectedTime]).toEqual([['10:00'], null]);
+  });
+
+  it('a reschedule refused for capacity reads the day again', async () => {
+    const c = new AppointmentController(deps());
+    let slotReads = 0;
+    c.repository.getAvailableSlots = async () => (slotReads++, ['15:00']);
+    c.repository.rescheduleByClient = async () => {
+      throw new DatabaseException('No hay cupo en ese horario.');
+    };
+    const day = new Date(2030, 0, 11);
+    await c.onDateSelected(day);
+    c.selectTime('15:00');
+    await c.rescheduleAppointment(day, '15:00', null, 'r1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(slotReads).toBe(2);
+  });
+
+  it.each<[string, Date, string[]]>([
+    // the clock is 2030-01-10 08:00; day offered, slots kept
+    ['today: only slots two hours ahead', new Date(2030, 0, 10), ['10:00', '11:00', '17:00']],
+    ['tomorrow: every free slot', new Date(2030, 0, 11), ['08:00', '09:00', '10:00', '11:00', '17:00']],
+  ])('reschedule slots, %s', async (_l, day, kept) => {
+    const c = new AppointmentController(deps());
+    c.repository.getAvailableSlots = async () => ['08:00', '09:00', '10:00', '11:00', '17:00'];
+    await c.onDateSelected(day);
+    expect(c.rescheduleSlots()).toEqual(kept);
+  });
+});

@@ -2,12 +2,12 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppException } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
-import { ACTIVE_STATES, isBookingInPast } from '../../core/utils/appointmentRules.ts';
+import { ACTIVE_STATES, isBookingInPast, isRescheduleSlotAhead } from '../../core/utils/appointmentRules.ts';
 import { horaMinuto, toIsoDate } from '../../core/utils/dateFormats.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import type { ServiceModel } from '../../data/models/ServiceModel.ts';
 import type { VehicleModel } from '../../data/models/VehicleModel.ts';
-import { AppointmentRepository } from '../../data/repositories/AppointmentRepository.ts';
+import { AppointmentRepository, SLOT_FULL_MESSAGE } from '../../data/repositories/AppointmentRepository.ts';
 import { signedInUserId } from '../../data/repositories/backendErrors.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
@@ -28,6 +28,8 @@ export class AppointmentController extends Controller {
   readonly visitedChats = new Set<string>();
   filter: string = 'todas';
   isLoading = false;
+  /** A load of the requests has finished (with or without success). */
+  hasLoaded = false;
   isSubmitting = false;
   isLoadingSlots = false;
   hasError = false;
@@ -58,6 +60,8 @@ export class AppointmentController extends Controller {
       messageCounts: observableRef,
       filter: observable,
       isLoading: observable,
+      hasLoaded: observable,
+      isFirstLoad: computed,
       isSubmitting: observable,
       isLoadingSlots: observable,
       hasError: observable,
@@ -94,6 +98,14 @@ export class AppointmentController extends Controller {
   }
 
   // ---- derived ----
+
+  /**
+   * True only while the first load runs: screens show their placeholder then, and later reloads (feed
+   * events, pull-to-refresh, returning to the app) update the list in place, keeping its scroll.
+   */
+  get isFirstLoad(): boolean {
+    return this.isLoading && !this.hasLoaded;
+  }
 
   get canConfirm(): boolean {
     return !!(this.selectedVehicle && this.selectedService && this.selectedDate && this.selectedTime);
@@ -153,7 +165,11 @@ export class AppointmentController extends Controller {
       });
       this.deps.bars.error(message);
     } finally {
-      if (ticket === this.loadTicket) runInAction(() => (this.isLoading = false));
+      if (ticket === this.loadTicket)
+        runInAction(() => {
+          this.isLoading = false;
+          this.hasLoaded = true;
+        });
     }
   }
 
@@ -307,6 +323,7 @@ export class AppointmentController extends Controller {
       const message = messageOf(e);
       if (message === null) throw e;
       this.deps.bars.error(message);
+      this.reloadSlotsWhenFull(message, date);
     } finally {
       runInAction(() => (this.isSubmitting = false));
     }
@@ -368,10 +385,27 @@ export class AppointmentController extends Controller {
       const message = messageOf(e);
       if (message === null) throw e;
       this.deps.bars.error(message);
+      this.reloadSlotsWhenFull(message, date);
     } finally {
       runInAction(() => (this.isSubmitting = false));
       this.isRescheduling = false;
     }
+  }
+
+  /** A slot that filled meanwhile: the day's slots are read again (the chosen hour is cleared). */
+  private reloadSlotsWhenFull(message: string, date: Date): void {
+    if (message === SLOT_FULL_MESSAGE && this.selectedDate === date) void this.onDateSelected(date);
+  }
+
+  /**
+   * The free slots a request may be moved to: those of `availableSlots` at least two hours ahead of
+   * the device clock (the reschedule function refuses the others).
+   */
+  rescheduleSlots(): string[] {
+    const date = this.selectedDate;
+    if (!date) return [];
+    const now = this.deps.now();
+    return this.availableSlots.filter((s) => isRescheduleSlotAhead(date, s, now));
   }
 
   markChatVisited(requestId: string): void {

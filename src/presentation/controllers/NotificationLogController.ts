@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../core/state/Controller.ts';
 import type { NotificationLogModel } from '../../data/models/NotificationLogModel.ts';
 import { NotificationLogRepository } from '../../data/repositories/NotificationLogRepository.ts';
@@ -10,6 +10,8 @@ import type { ClientDeps } from './clientDeps.ts';
 export class NotificationLogController extends Controller {
   notifications: NotificationLogModel[] = [];
   isLoading = false;
+  /** A load of the list has finished (with or without success). */
+  hasLoaded = false;
   unreadCount = 0;
 
   readonly repository: NotificationLogRepository;
@@ -24,6 +26,8 @@ export class NotificationLogController extends Controller {
     makeObservable(this, {
       notifications: observableRef,
       isLoading: observable,
+      hasLoaded: observable,
+      isFirstLoad: computed,
       unreadCount: observable,
     });
   }
@@ -43,6 +47,14 @@ export class NotificationLogController extends Controller {
     this.removeChannel();
   }
 
+  /**
+   * True only while the first load runs: screens show their placeholder then, and later reloads (feed
+   * events, pull-to-refresh, returning to the app) update the list in place, keeping its scroll.
+   */
+  get isFirstLoad(): boolean {
+    return this.isLoading && !this.hasLoaded;
+  }
+
   private setList(list: NotificationLogModel[]): void {
     this.notifications = list;
     this.unreadCount = list.filter((n) => !n.leida).length;
@@ -57,7 +69,11 @@ export class NotificationLogController extends Controller {
     } catch {
       // the previous list stays
     } finally {
-      if (ticket === this.loadTicket) runInAction(() => (this.isLoading = false));
+      if (ticket === this.loadTicket)
+        runInAction(() => {
+          this.isLoading = false;
+          this.hasLoaded = true;
+        });
     }
   }
 

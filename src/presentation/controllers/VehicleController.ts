@@ -16,6 +16,8 @@ export interface VehicleFormErrors {
 export class VehicleController extends Controller {
   vehicles: VehicleModel[] = [];
   isLoading = false;
+  /** A load of the list has finished (with or without success). */
+  hasLoaded = false;
   isSaving = false;
   hasError = false;
   errorMessage = '';
@@ -39,6 +41,8 @@ export class VehicleController extends Controller {
     makeObservable(this, {
       vehicles: observableRef,
       isLoading: observable,
+      hasLoaded: observable,
+      isFirstLoad: computed,
       isSaving: observable,
       hasError: observable,
       errorMessage: observable,
@@ -65,6 +69,14 @@ export class VehicleController extends Controller {
     this.loadTicket++;
   }
 
+  /**
+   * True only while the first load runs: screens show their placeholder then, and later reloads (feed
+   * events, pull-to-refresh, returning to the app) update the list in place, keeping its scroll.
+   */
+  get isFirstLoad(): boolean {
+    return this.isLoading && !this.hasLoaded;
+  }
+
   get totalVehiculos(): number {
     return this.vehicles.length;
   }
@@ -87,7 +99,11 @@ export class VehicleController extends Controller {
       });
       this.deps.bars.error(e.message);
     } finally {
-      if (ticket === this.loadTicket) runInAction(() => (this.isLoading = false));
+      if (ticket === this.loadTicket)
+        runInAction(() => {
+          this.isLoading = false;
+          this.hasLoaded = true;
+        });
     }
   }
 

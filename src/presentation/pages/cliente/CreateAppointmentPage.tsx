@@ -31,7 +31,7 @@ function Spinner() {
   );
 }
 
-function VehicleSelector({ c, vehicles }: { c: AppointmentController; vehicles: VehicleModel[] }) {
+const VehicleSelector = observer(function VehicleSelector({ c, vehicles }: { c: AppointmentController; vehicles: VehicleModel[] }) {
   const blocked = c.vehiclesWithActiveAppointment;
   return (
     <div
@@ -100,9 +100,9 @@ function VehicleSelector({ c, vehicles }: { c: AppointmentController; vehicles: 
       })}
     </div>
   );
-}
+});
 
-function ServiceSelector({ c, services }: { c: AppointmentController; services: ServiceModel[] }) {
+const ServiceSelector = observer(function ServiceSelector({ c, services }: { c: AppointmentController; services: ServiceModel[] }) {
   if (services.length === 0)
     return (
       <div
@@ -182,7 +182,7 @@ function ServiceSelector({ c, services }: { c: AppointmentController; services: 
       })}
     </div>
   );
-}
+});
 
 function SummaryRow({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
   return (
@@ -201,7 +201,7 @@ function SummaryRow({ label, value, strong }: { label: string; value: string; st
   );
 }
 
-function SummaryCard({ c }: { c: AppointmentController }) {
+const SummaryCard = observer(function SummaryCard({ c }: { c: AppointmentController }) {
   return (
     <div
       style={{
@@ -234,7 +234,7 @@ function SummaryCard({ c }: { c: AppointmentController }) {
       </div>
     </div>
   );
-}
+});
 
 export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
   const c = useController(AppointmentController);
@@ -254,6 +254,7 @@ export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
         availableSlots={c.availableSlots}
         selectedTime={c.selectedTime}
         date={c.selectedDate}
+        neutral={noDate}
         onSelect={(s) => c.selectTime(s)}
       />
     );

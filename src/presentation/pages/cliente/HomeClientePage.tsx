@@ -171,7 +171,7 @@ export const HomeClientePage = observer(function HomeClientePage() {
                 </button>
               )}
             </div>
-            {appointments.isLoading ? (
+            {appointments.isFirstLoad ? (
               <ShimmerList itemCount={3} itemHeight={68} />
             ) : appointments.hasError ? (
               <AppErrorState

@@ -194,7 +194,7 @@ export const MyAppointmentsPage = observer(function MyAppointmentsPage() {
   const now = useNow(30_000);
 
   let body;
-  if (c.isLoading) body = <ShimmerCard />;
+  if (c.isFirstLoad) body = <ShimmerCard />;
   else if (c.hasError)
     body = <AppErrorState message={c.errorMessage} onRetry={() => void c.fetchAppointments()} />;
   else if (c.appointments.length === 0)

@@ -306,7 +306,7 @@ export const MyVehiclesPage = observer(function MyVehiclesPage() {
   const pad = Responsive.horizontalPadding(width);
   const maxWidth = Responsive.contentMaxWidth(width);
   let body;
-  if (c.isLoading) body = <ShimmerList itemCount={4} itemHeight={72} />;
+  if (c.isFirstLoad) body = <ShimmerList itemCount={4} itemHeight={72} />;
   else if (c.hasError)
     body = <AppErrorState message={c.errorMessage} onRetry={() => void c.fetchVehicles()} />;
   else if (c.vehicles.length === 0)

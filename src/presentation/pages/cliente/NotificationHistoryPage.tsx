@@ -119,7 +119,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
       });
   };
   let body;
-  if (c.isLoading) body = <ShimmerList itemCount={6} itemHeight={76} />;
+  if (c.isFirstLoad) body = <ShimmerList itemCount={6} itemHeight={76} />;
   else if (c.notifications.length === 0)
     body = (
       <div

@@ -69,6 +69,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
   }, [request, c]);
 
   let hourArea = null;
+  const slots = c.rescheduleSlots();
   if (c.selectedDate) {
     if (c.isLoadingSlots)
       hourArea = (
@@ -76,7 +77,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
           <IonSpinner name="crescent" color="primary" />
         </div>
       );
-    else if (c.availableSlots.length === 0)
+    else if (slots.length === 0)
       hourArea = (
         <div style={{ fontSize: 13, color: '#546480', marginTop: 16 }} data-testid="no-slots">
           No hay horarios disponibles para esta fecha.
@@ -87,7 +88,8 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
         <>
           <div className="lv-caption">Nueva hora</div>
           <TimePicker
-            availableSlots={c.availableSlots}
+            availableSlots={slots}
+            tooSoon={(s) => c.availableSlots.includes(s) && !slots.includes(s)}
             selectedTime={c.selectedTime}
             date={c.selectedDate}
             onSelect={(s) => c.selectTime(s)}

@@ -231,23 +231,23 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#fff', padding: '4px 8px' }}>
             <button
               type="button"
-              className="lv-icon-btn"
+              className="lv-chat-bar-btn"
               aria-label="Volver"
               onClick={() => navigation.back()}
             >
-              <IonIcon icon={arrowBackOutline} />
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
             </button>
             <div style={{ flex: 1, minWidth: 0 }} data-testid="chat-title">
               {title}
             </div>
             <button
               type="button"
-              className="lv-icon-btn"
+              className="lv-chat-bar-btn"
               title="Actualizar"
               aria-label="Actualizar"
               onClick={() => void ctrl?.fetchMessages()}
             >
-              <IonIcon icon={refreshOutline} />
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
             </button>
           </div>
         </IonToolbar>

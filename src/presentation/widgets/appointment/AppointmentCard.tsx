@@ -115,6 +115,8 @@ export function RatingDisplay({ rating }: { rating: number }) {
 export function AppointmentCard({ appointment: a, rating, onRate, now = new Date() }: AppointmentCardProps) {
   const color = a.estadoColor;
   const showStepper = showsProcessStepper(a, now);
+  // Once confirmed, the operator's final price is the one that holds, not the service's list price.
+  const price = a.precio_final ?? a.precio;
   return (
     <div
       className="lv-appt-card"
@@ -134,7 +136,7 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
         <InfoRow
           icon={waterOutline}
           main={a.nombre_servicio ?? 'Servicio'}
-          sub={a.precio !== undefined ? formatLempiras(a.precio) : undefined}
+          sub={price !== undefined ? formatLempiras(price) : undefined}
         />
         <InfoRow icon={timeOutline} main={a.horaFormateada} sub={a.fechaLarga} />
         {showStepper && (

@@ -7,8 +7,8 @@
  *     prefixIcon={lockClosedOutline} validator={AppValidators.password}
  *     textInputAction="done" onEditingComplete={() => c.login()} />
  *
- * The validator's message shows after the field loses focus once, or after the surrounding AppForm's
- * validate(); `errorText` forces a message. With obscureText the field is one line whatever maxLines
+ * The validator's message shows once the surrounding AppForm's validate() ran (the form was submitted),
+ * never merely because the field lost focus; `errorText` forces a message. With obscureText the field is one line whatever maxLines
  * says; with onToggleVisibility it ends with an eye button (open eye while hidden, crossed eye while
  * shown). Formatters (e.g. UpperCaseTextFormatter) run on every edit.
  */
@@ -100,7 +100,6 @@ export function AppTextField(props: AppTextFieldProps) {
   const id = useId();
   const form = useFormContext();
   const [focused, setFocused] = useState(false);
-  const [touched, setTouched] = useState(false);
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const pendingSelection = useRef<{ start: number; end: number } | null>(null);
   const validatorRef = useRef(validator);
@@ -121,7 +120,7 @@ export function AppTextField(props: AppTextFieldProps) {
     pendingSelection.current = null;
   });
 
-  const showValidation = touched || !!form?.submitted;
+  const showValidation = !!form?.submitted;
   const message = errorText ?? (showValidation ? (validator?.(value) ?? null) : null);
   const hasError = !!message;
   const lines = obscureText ? 1 : Math.max(1, maxLines);
@@ -186,10 +185,7 @@ export function AppTextField(props: AppTextFieldProps) {
     onChange,
     onKeyDown,
     onFocus: () => setFocused(true),
-    onBlur: () => {
-      setFocused(false);
-      setTouched(true);
-    },
+    onBlur: () => setFocused(false),
   };
 
   return (

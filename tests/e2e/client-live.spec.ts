@@ -46,7 +46,9 @@ async function vehiclesOf(client: TestUser, count: number): Promise<string[]> {
 }
 
 async function anyServiceId(): Promise<string> {
-  const s = await must(serviceClient().from('services').select('service_id').eq('estado', 'activo').limit(1).single());
+  const s = await must(
+    serviceClient().from('services').select('service_id').eq('estado', 'activo').limit(1).single(),
+  );
   return (s as { service_id: string }).service_id;
 }
 
@@ -58,7 +60,9 @@ async function openAs(page: Page, user: TestUser, route: string): Promise<void> 
   await expect(page.locator(`[data-route="${route}"]`)).toBeVisible({ timeout: 15_000 });
 }
 
-test('a live change while scrolled down updates My Appointments in place, keeping the scroll', async ({ page }) => {
+test('a live change while scrolled down updates My Appointments in place, keeping the scroll', async ({
+  page,
+}) => {
   const client = await createUser('cliente');
   const vehicles = await vehiclesOf(client, 6);
   const serviceId = await anyServiceId();
@@ -112,7 +116,9 @@ test('a live change while scrolled down updates My Appointments in place, keepin
   await expect(card).toHaveAttribute('data-estado', 'rechazada');
   await expect(card).toContainText('Motivo: Sin personal ese día');
   expect(Math.abs((await scrollTop()) - before)).toBeLessThanOrEqual(2);
-  expect(await page.evaluate(() => (window as unknown as { placeholderSeen: boolean }).placeholderSeen)).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as { placeholderSeen: boolean }).placeholderSeen)).toBe(
+    false,
+  );
 });
 
 test('the booking form’s vehicle cards follow requests deleted and created elsewhere', async ({ page }) => {
@@ -142,14 +148,20 @@ test('the booking form’s vehicle cards follow requests deleted and created els
 
   // The staff deletes the request: the vehicle may be booked again.
   await must(
-    serviceClient().from('appointment_requests').delete().eq('request_id', existing.request_id).select('request_id'),
+    serviceClient()
+      .from('appointment_requests')
+      .delete()
+      .eq('request_id', existing.request_id)
+      .select('request_id'),
   );
   await expect(busyCard).not.toContainText('Cita activa');
   await expect(busyCard).toHaveAttribute('aria-disabled', 'false');
 
   // The same client books the other vehicle from another device.
   const { backendUrl, anonKey } = e2eEnv();
-  const other = createClient(backendUrl, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const other = createClient(backendUrl, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
   const { error } = await other.auth.signInWithPassword({ email: client.email, password: client.password });
   expect(error).toBeNull();
   await must(

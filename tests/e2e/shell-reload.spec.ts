@@ -18,7 +18,12 @@ const CLIENT = [
   '/notification-history',
   '/carwash-map',
 ];
-const OPERATOR = ['/home-operador', '/pending-requests', '/confirmed-appointments', '/create-manual-appointment'];
+const OPERATOR = [
+  '/home-operador',
+  '/pending-requests',
+  '/confirmed-appointments',
+  '/create-manual-appointment',
+];
 const ADMIN = [
   '/home-admin',
   '/daily-report',
@@ -129,7 +134,9 @@ for (const role of ['cliente', 'operador', 'admin', 'super_admin'] as const) {
     await typeAddress(page, inner, inner);
     await page.locator(`.ion-page[data-route="${inner}"]`).getByRole('button', { name: 'Volver' }).click();
     await expect(page).toHaveURL(new RegExp(`${HOME[role]}$`));
-    await expect(page.locator(`.ion-page[data-route="${HOME[role]}"]:not(.ion-page-hidden)`)).toHaveText(/\S/);
+    await expect(page.locator(`.ion-page[data-route="${HOME[role]}"]:not(.ion-page-hidden)`)).toHaveText(
+      /\S/,
+    );
     expect(faults).toEqual([]);
   });
 }
@@ -143,7 +150,10 @@ test('a suspended account with a stored session is signed out silently on any ad
     return key ? ([key, localStorage.getItem(key)!] as const) : null;
   });
   expect(session).not.toBeNull();
-  const { error } = await serviceClient().from('users').update({ estado_cuenta: 'suspendido' }).eq('user_id', user.id);
+  const { error } = await serviceClient()
+    .from('users')
+    .update({ estado_cuenta: 'suspendido' })
+    .eq('user_id', user.id);
   expect(error).toBeNull();
   // Every load starts with the stored session in place again.
   await page.addInitScript(([k, v]) => localStorage.setItem(k, v), session!);

@@ -17,9 +17,14 @@ const APP_BAR_SPACE = 64;
 type Box = Pick<DOMRect, 'top' | 'bottom' | 'left' | 'right' | 'width' | 'height'>;
 
 /** The inline position that keeps `bar` off the visible main buttons (empty: the default place). */
-export function placeBar(bar: Box, buttons: readonly Box[], viewportHeight: number): { bottom?: string; top?: string } {
+export function placeBar(
+  bar: Box,
+  buttons: readonly Box[],
+  viewportHeight: number,
+): { bottom?: string; top?: string } {
   const covered = buttons.filter(
-    (b) => b.width > 0 && b.bottom > bar.top && b.top < bar.bottom && b.right > bar.left && b.left < bar.right,
+    (b) =>
+      b.width > 0 && b.bottom > bar.top && b.top < bar.bottom && b.right > bar.left && b.left < bar.right,
   );
   if (covered.length === 0) return {};
   const top = Math.min(...covered.map((b) => b.top));

@@ -177,7 +177,7 @@ describe('free slots under a booking race', () => {
     );
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(4);
     for (const o of outcomes)
-      if (o.status === 'rejected') expect((o.reason as Error).message).toBe('No se pudo crear la solicitud de cita.');
+      if (o.status === 'rejected') expect((o.reason as Error).message).toBe('No hay cupo en ese horario.');
     for (const r of [racers[0]!, racers[29]!]) {
       const slots = await r.repo.getAvailableSlots(day);
       expect(slots).not.toContain('11:00');

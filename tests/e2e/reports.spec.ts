@@ -62,10 +62,13 @@ function csvRows(bytes: Uint8Array): string[][] {
   return parse(new TextDecoder().decode(bytes.slice(3)), { delimiter: ',' }) as string[][];
 }
 
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The device's today as yyyyMMdd (the browser's time zone, which names the exported files). */
+async function deviceToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  });
+}
 
 async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await expectAccessible(page, { label: name });
@@ -76,6 +79,7 @@ async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promis
 test('an administrator runs the four reports and exports their PDFs and CSVs', async ({ page }, testInfo) => {
   const admin = await createUser('admin', { nombre: 'Adela Administradora' });
   await signIn(page, admin);
+  const today = await deviceToday(page);
 
   // Daily report: the last 30 days, then a new period through the picker and "Buscar".
   await page.getByTestId('menu-daily-report').click();
@@ -90,20 +94,29 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
   await expect(picker).toBeVisible();
   await expectAccessible(page, { label: 'date picker' });
   await shot(page, testInfo, '02-date-picker');
-  // The first day of the shown month, then "Aceptar".
-  await picker.locator('.calendar-day:not([disabled])').first().click();
+  // Another day of the month shown (that of the first day of the period), then "Aceptar".
+  const [dd, mm, yyyy] = ((await daily.getByTestId('date-desde').textContent()) ?? '')
+    .trim()
+    .split('/')
+    .map(Number);
+  const otherDay = dd === 1 ? 2 : 1;
+  await picker
+    .locator(`button.calendar-day[data-year="${yyyy}"][data-month="${mm}"][data-day="${otherDay}"]`)
+    .click();
   await picker.getByRole('button', { name: 'Aceptar' }).click();
   await expect(picker).toBeHidden();
+  const desde = `${String(otherDay).padStart(2, '0')}/${String(mm).padStart(2, '0')}/${yyyy}`;
+  await expect(daily.getByTestId('date-desde')).toHaveText(desde);
   await daily.getByTestId('date-search').click();
-  await expect(daily.getByTestId('data-table')).toBeVisible();
+  await expect(daily.getByTestId('report-periodo')).toContainText(`Período mostrado: ${desde}`);
 
   const pdf = await download(page, () => daily.getByTestId('export-pdf').click());
-  expect(pdf.name).toBe(`gestiones_${today()}.pdf`);
+  expect(pdf.name).toBe(`gestiones_${today}.pdf`);
   const pdfText = (await pdfPages(pdf.bytes)).map((p) => p.text).join('\n');
   expect(pdfText).toContain('Reporte de Gestiones por Fecha');
   expect(pdfText).toContain('Página 1 de');
   const csv = await download(page, () => daily.getByTestId('export-csv').click());
-  expect(csv.name).toBe(`gestiones_${today()}.csv`);
+  expect(csv.name).toBe(`gestiones_${today}.csv`);
   const dailyCsv = csvRows(csv.bytes);
   expect(dailyCsv[0]).toEqual([
     'Fecha',
@@ -126,7 +139,7 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
   const totalText =
     (await income.getByTestId('income-total').locator('.lv-income-total-value').textContent()) ?? '';
   const ipdf = await download(page, () => income.getByTestId('export-pdf').click());
-  expect(ipdf.name).toBe(`ingresos_${today()}.pdf`);
+  expect(ipdf.name).toBe(`ingresos_${today}.pdf`);
   const amount = Number(totalText.replace('L. ', ''));
   const withCommas = amount.toFixed(2).replace(/(\d)(?=(\d{3})+\.)/g, '$1,');
   expect((await pdfPages(ipdf.bytes))[0]!.text).toContain(`L. ${withCommas}`);
@@ -143,7 +156,7 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
   await expect(loyalty.getByTestId('loyalty-card').first()).toBeVisible();
   await checkScreen(page, testInfo, '04-loyalty');
   const lpdf = await download(page, () => loyalty.getByTestId('export-pdf').click());
-  expect(lpdf.name).toBe(`clientes_leales_${today()}.pdf`);
+  expect(lpdf.name).toBe(`clientes_leales_${today}.pdf`);
   expect((await pdfPages(lpdf.bytes))[0]!.text).toContain('Juan Pérez');
   const lcsv = csvRows((await download(page, () => loyalty.getByTestId('export-csv').click())).bytes);
   expect(lcsv.map((r) => r[0])).toContain('Juan Pérez');

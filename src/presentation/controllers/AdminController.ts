@@ -130,6 +130,7 @@ export class AdminController extends Controller implements AdminReportsView {
 
   override onClose(): void {
     for (const k of Object.keys(this.tickets) as (keyof typeof this.tickets)[]) this.tickets[k]++;
+    this.reports.close();
     this.clearServiceForm();
   }
 

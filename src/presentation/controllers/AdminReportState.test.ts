@@ -110,6 +110,15 @@ describe('AdminReportState', () => {
     expect([state.hasReportError, errors]).toEqual([false, []]);
   });
 
+  it('after close, a load still running changes nothing when it ends', async () => {
+    const { state, calls, errors } = harness();
+    const load = state.fetchDailyReport();
+    state.close();
+    calls[0]!.answer.reject(new DatabaseException('No se pudo cargar el reporte diario.'));
+    await load;
+    expect([state.hasReportError, errors, state.dailyPeriodo]).toEqual([false, [], null]);
+  });
+
   it('dates stay in order: a first day after the last moves the last, and the other way round', () => {
     const { state } = harness();
     state.setFechaDesde(new Date(2026, 11, 25));

@@ -95,6 +95,12 @@ export class AdminReportState {
     });
   }
 
+  /** Drops the loads still running (their screens are gone): they change nothing when they end. */
+  close(): void {
+    this.reportTicket++;
+    this.ratingsTicket++;
+  }
+
   /** A new first day (kept on or before the last day). */
   setFechaDesde(d: Date): void {
     this.fechaDesde = d;

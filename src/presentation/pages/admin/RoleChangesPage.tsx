@@ -1,0 +1,93 @@
+/**
+ * The role-change history ("/role-changes", super administrators): the newest 100 changes with the
+ * old and new role, who made each one, and its reason when one was given.
+ */
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { arrowForwardOutline, personCircleOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { AdminPalette, accentVar, rolColor } from '../../../config/theme/AdminPalette.ts';
+import { useController } from '../../../core/state/useController.ts';
+import { Responsive } from '../../../core/utils/responsive.ts';
+import type { RoleChangeEntry } from '../../../data/models/RoleChangeEntry.ts';
+import { AdminController } from '../../controllers/AdminController.ts';
+import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
+import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
+import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
+import { AdminAppBar } from './AdminAppBar.tsx';
+import { fechaHora } from './adminTexts.ts';
+import './admin.css';
+
+function RolBadge({ rol }: { rol: string }) {
+  return (
+    <span className="lv-adm-badge lv-adm-badge-small" style={accentVar(rolColor(rol))}>
+      {rol.toUpperCase()}
+    </span>
+  );
+}
+
+function RoleChangeCard({ e }: { e: RoleChangeEntry }) {
+  return (
+    <div className="lv-adm-card" data-testid="role-change-card">
+      <span className="lv-adm-square" style={accentVar(AdminPalette.superAdmin)}>
+        <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
+      </span>
+      <div className="lv-adm-card-main">
+        <div className="lv-adm-card-title">{e.usuarioTexto}</div>
+        <div className="lv-adm-roles">
+          <RolBadge rol={e.rol_anterior} />
+          <IonIcon icon={arrowForwardOutline} aria-label="a" role="img" />
+          <RolBadge rol={e.rol_nuevo} />
+        </div>
+        <div className="lv-adm-card-sub lv-adm-person">
+          <IonIcon icon={personCircleOutline} aria-hidden="true" />
+          <span>Por: {e.cambiadoPorTexto}</span>
+        </div>
+        {e.razonTexto && (
+          <div className="lv-adm-reason" data-testid="role-change-reason">
+            {e.razonTexto}
+          </div>
+        )}
+      </div>
+      <div className="lv-adm-date">{fechaHora(e.fecha_cambio)}</div>
+    </div>
+  );
+}
+
+export const RoleChangesPage = observer(function RoleChangesPage() {
+  const c = useController(AdminController);
+  const width = useScreenWidth();
+  const pad = Responsive.horizontalPadding(width);
+  const maxWidth = Responsive.contentMaxWidth(width);
+  useEffect(() => {
+    void c.fetchRoleChanges();
+  }, [c]);
+  let body;
+  if (c.isLoadingRoleChanges && c.roleChanges.length === 0) body = <ShimmerList itemCount={6} itemHeight={88} />;
+  else if (c.hasRoleChangesError)
+    body = <AppErrorState message={c.roleChangesErrorMessage} onRetry={() => void c.fetchRoleChanges()} />;
+  else if (c.roleChanges.length === 0)
+    body = (
+      <AppEmptyState icon={swapHorizontalOutline} title="Sin cambios de rol registrados" subtitle="Aún no se han realizado cambios de rol." />
+    );
+  else
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={(ev) => void c.fetchRoleChanges().finally(() => ev.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="lv-adm-list" style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}>
+          {c.roleChanges.map((e) => (
+            <RoleChangeCard key={e.audit_id} e={e} />
+          ))}
+        </div>
+      </>
+    );
+  return (
+    <IonPage data-route="/role-changes">
+      <AdminAppBar title="Cambios de Rol" color={AdminPalette.superAdmin} />
+      <IonContent className="lv-adm-page">{body}</IonContent>
+    </IonPage>
+  );
+});

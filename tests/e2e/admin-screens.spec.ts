@@ -28,7 +28,9 @@ async function checks(page: Page): Promise<void> {
   if (test.info().project.name === 'phone') await expectTouchTargets(page);
 }
 
-test('an admin’s home: greeting, five figures, reports and management, no super-admin section', async ({ page }, testInfo) => {
+test('an admin’s home: greeting, five figures, reports and management, no super-admin section', async ({
+  page,
+}, testInfo) => {
   const admin = await createUser('admin', { nombre: 'Andrea Luisa Mejía' });
   await signInAdmin(page, admin);
   const home = page.locator('[data-route="/home-admin"]');
@@ -37,7 +39,15 @@ test('an admin’s home: greeting, five figures, reports and management, no supe
   for (const title of ['Usuarios', 'Citas hoy', 'Ingresos hoy', 'Pendientes', 'Calificación'])
     await expect(home.getByTestId('kpi-grid').getByText(title, { exact: true })).toBeVisible();
   await expect(home.getByTestId('kpi-ingresos')).toContainText(/L\. \d+/);
-  for (const route of ['daily-report', 'loyalty-report', 'income-report', 'admin-notification-logs', 'ratings-report', 'manage-services', 'manage-users'])
+  for (const route of [
+    'daily-report',
+    'loyalty-report',
+    'income-report',
+    'admin-notification-logs',
+    'ratings-report',
+    'manage-services',
+    'manage-users',
+  ])
     await expect(home.getByTestId(`menu-${route}`)).toBeVisible();
   await expect(home.getByText('Super Admin')).toHaveCount(0);
   await expect(home.getByTestId('menu-audit-log')).toHaveCount(0);
@@ -45,7 +55,9 @@ test('an admin’s home: greeting, five figures, reports and management, no supe
   await shot(page, testInfo, 'admin-home');
 });
 
-test('a super admin’s home shows the super-admin section and opens the audit screens', async ({ page }, testInfo) => {
+test('a super admin’s home shows the super-admin section and opens the audit screens', async ({
+  page,
+}, testInfo) => {
   const sa = await createUser('super_admin', { nombre: 'Sofía Castro' });
   await signInAdmin(page, sa);
   const home = page.locator('[data-route="/home-admin"]');
@@ -56,4 +68,74 @@ test('a super admin’s home shows the super-admin section and opens the audit s
   await shot(page, testInfo, 'super-admin-home');
   await home.getByTestId('admin-logout').click();
   await page.waitForURL('**/login');
+});
+
+const page$ = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
+const back = (page: Page) =>
+  page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByRole('button', { name: 'Volver' })
+    .first()
+    .click();
+
+test('every admin screen, as a super admin: services, users, notifications, audit log, role changes', async ({
+  page,
+}, testInfo) => {
+  const sa = await createUser('super_admin', { nombre: 'Sara Paz' });
+  await signInAdmin(page, sa);
+  const home = page$(page, '/home-admin');
+
+  await home.getByTestId('menu-manage-services').click();
+  const services = page$(page, '/manage-services');
+  await expect(services.getByTestId('service-card').first()).toBeVisible();
+  await checks(page);
+  await shot(page, testInfo, 'services');
+  await services.getByTestId('service-edit').first().click();
+  const form = page.getByTestId('service-form');
+  await expect(form.getByText('Editar Servicio')).toBeVisible();
+  await expectAccessible(page, { include: '[data-testid="service-form"]' });
+  await shot(page, testInfo, 'service-form');
+  await form.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(form).toHaveCount(0);
+  await back(page);
+
+  await home.getByTestId('menu-manage-users').click();
+  const users = page$(page, '/manage-users');
+  await expect(users.getByTestId('user-card').first()).toBeVisible();
+  await checks(page);
+  await shot(page, testInfo, 'users');
+  await users.locator('button[data-testid="user-card"]').first().click();
+  const dialog = page.getByTestId('edit-user-dialog');
+  await expect(dialog.getByTestId('reset-password-button')).toBeVisible();
+  await expect(dialog.getByTestId('select-rol').locator('option')).toHaveText([
+    'Cliente',
+    'Operador',
+    'Admin',
+    'Super Admin',
+  ]);
+  await expectAccessible(page, { include: '[data-testid="edit-user-dialog"]' });
+  await shot(page, testInfo, 'user-dialog');
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await back(page);
+
+  await home.getByTestId('menu-admin-notification-logs').click();
+  const notifs = page$(page, '/admin-notification-logs');
+  await expect(notifs.getByTestId('notif-totals')).toBeVisible();
+  await checks(page);
+  await shot(page, testInfo, 'notification-log');
+  await back(page);
+
+  await home.getByTestId('menu-audit-log').click();
+  const audit = page$(page, '/audit-log');
+  await expect(audit.getByTestId('audit-card').first()).toBeVisible();
+  await checks(page);
+  await shot(page, testInfo, 'audit-log');
+  await back(page);
+
+  await home.getByTestId('menu-role-changes').click();
+  const changes = page$(page, '/role-changes');
+  await expect(changes.getByTestId('role-change-card').first()).toBeVisible();
+  await checks(page);
+  await shot(page, testInfo, 'role-changes');
 });

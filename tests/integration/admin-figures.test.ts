@@ -25,19 +25,23 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 async function rate(appointmentId: string, stars: number): Promise<void> {
-  await backend.db.query('update public.confirmed_appointments set calificacion_cliente = $2 where appointment_id = $1', [
-    appointmentId,
-    stars,
-  ]);
+  await backend.db.query(
+    'update public.confirmed_appointments set calificacion_cliente = $2 where appointment_id = $1',
+    [appointmentId, stars],
+  );
 }
 
 describe('key figures', () => {
   it('are zero with "—" for an empty business, and the same zero value for a caller who is not an admin', async () => {
     const w = await adminWorld(backend, 'admin');
     const k = await w.controller.repository.getKpis();
-    expect([k.citasHoy, k.ingresosHoy, k.solicitudesPendientes, k.totalCalificaciones, k.promedioCalificacion]).toEqual([
-      0, 0, 0, 0, 0,
-    ]);
+    expect([
+      k.citasHoy,
+      k.ingresosHoy,
+      k.solicitudesPendientes,
+      k.totalCalificaciones,
+      k.promedioCalificacion,
+    ]).toEqual([0, 0, 0, 0, 0]);
     expect([k.promedioFormateado, k.ingresosFormateados, k.calificacionTexto]).toEqual(['—', 'L. 0', '— ★']);
     expect(k.totalUsuarios).toBe(1);
 
@@ -66,9 +70,10 @@ describe('key figures', () => {
     // rejected requests' prices are not income.
     const a = await day(TODAY, 'confirmada', 100.25);
     const b = await day(TODAY, 'en_proceso', 0);
-    await backend.db.query('update public.confirmed_appointments set precio_final = null where appointment_id = $1', [
-      b.appointmentId,
-    ]);
+    await backend.db.query(
+      'update public.confirmed_appointments set precio_final = null where appointment_id = $1',
+      [b.appointmentId],
+    );
     const c = await day(TODAY, 'completada', 50.5);
     await day(TODAY, 'perdida', 999);
     await day(TODAY, 'rechazada', 500);
@@ -89,7 +94,11 @@ describe('key figures', () => {
       calificaciones: k.totalCalificaciones,
     }).toEqual({ usuarios: 1, citasHoy: 6, ingresos: 150.75, pendientes: 2, calificaciones: 3 });
     expect(k.promedioCalificacion).toBeCloseTo(13 / 3, 10);
-    expect([k.promedioFormateado, k.ingresosFormateados, k.calificacionTexto]).toEqual(['4.3', 'L. 151', '4.3 ★']);
+    expect([k.promedioFormateado, k.ingresosFormateados, k.calificacionTexto]).toEqual([
+      '4.3',
+      'L. 151',
+      '4.3 ★',
+    ]);
     expect([w.controller.isLoadingKpis, w.controller.hasKpisError]).toEqual([false, false]);
   });
 });

@@ -16,8 +16,15 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-async function history(userId: string): Promise<{ rol_anterior: string; rol_nuevo: string; razon: string | null; cambio_por: string }[]> {
-  const r = await backend.db.query<{ rol_anterior: string; rol_nuevo: string; razon: string | null; cambio_por: string }>(
+async function history(
+  userId: string,
+): Promise<{ rol_anterior: string; rol_nuevo: string; razon: string | null; cambio_por: string }[]> {
+  const r = await backend.db.query<{
+    rol_anterior: string;
+    rol_nuevo: string;
+    razon: string | null;
+    cambio_por: string;
+  }>(
     `select rol_anterior, rol_nuevo, razon, cambio_por from public.role_changes_audit
       where usuario_id = $1 order by fecha_cambio, audit_id`,
     [userId],
@@ -54,7 +61,12 @@ describe('role and account state', () => {
     await backend.db.query(`update public.users set rol = 'operador' where user_id = $1`, [target.id]);
     await backend.db.query(`update public.users set rol = 'cliente' where user_id = $1`, [target.id]);
 
-    await w.controller.updateUserRoleAndStatus(await listed(w, target), 'operador', 'activo', '  Promovido por desempeño  ');
+    await w.controller.updateUserRoleAndStatus(
+      await listed(w, target),
+      'operador',
+      'activo',
+      '  Promovido por desempeño  ',
+    );
     await w.controller.updateUserRoleAndStatus(await listed(w, target), 'admin', 'activo', '   ');
     await w.controller.updateUserRoleAndStatus(await listed(w, target), 'admin', 'suspendido', 'solo estado');
 
@@ -76,19 +88,47 @@ describe('role and account state', () => {
   it('changes role and state together even when the role leaves the administrators', async () => {
     const w = await adminWorld(backend, 'admin');
     const target = await targetUser('admin');
-    await w.controller.updateUserRoleAndStatus(await listed(w, target), 'cliente', 'inactivo', 'Dejó la empresa');
+    await w.controller.updateUserRoleAndStatus(
+      await listed(w, target),
+      'cliente',
+      'inactivo',
+      'Dejó la empresa',
+    );
     expect(await stored(target.id)).toEqual({ rol: 'cliente', estado_cuenta: 'inactivo' });
     expect((await history(target.id)).map((r) => r.razon)).toEqual(['Dejó la empresa']);
   });
 
   it.each<[string, Rol, Rol, Rol, string]>([
-    ['an admin giving super_admin', 'admin', 'cliente', 'super_admin', 'Solo un super administrador puede asignar o modificar ese rol.'],
-    ['an admin touching a super admin', 'admin', 'super_admin', 'cliente', 'Solo un super administrador puede asignar o modificar ese rol.'],
-    ['an operator', 'operador', 'cliente', 'operador', 'Solo un administrador puede cambiar roles y estados de cuenta.'],
+    [
+      'an admin giving super_admin',
+      'admin',
+      'cliente',
+      'super_admin',
+      'Solo un super administrador puede asignar o modificar ese rol.',
+    ],
+    [
+      'an admin touching a super admin',
+      'admin',
+      'super_admin',
+      'cliente',
+      'Solo un super administrador puede asignar o modificar ese rol.',
+    ],
+    [
+      'an operator',
+      'operador',
+      'cliente',
+      'operador',
+      'Solo un administrador puede cambiar roles y estados de cuenta.',
+    ],
   ])('refuses %s with the database’s message and changes nothing', async (_, actor, from, to, message) => {
     const w = await adminWorld(backend, actor);
     const target = await targetUser(from);
-    const user = UserModel.fromJson({ user_id: target.id, email: target.email, rol: from, estado_cuenta: 'activo' });
+    const user = UserModel.fromJson({
+      user_id: target.id,
+      email: target.email,
+      rol: from,
+      estado_cuenta: 'activo',
+    });
     await w.controller.updateUserRoleAndStatus(user, to, 'activo', 'Intento');
     expect(w.bars).toEqual([{ kind: 'error', message }]);
     expect([w.backs, w.controller.isSavingUser]).toEqual([0, false]);
@@ -106,7 +146,12 @@ describe('role and account state', () => {
   it('makes no backend call when nothing changed, and still closes the dialog with the success bar', async () => {
     const w = await adminWorld(backend, 'admin');
     const target = await createUser(backend, { rol: 'cliente' });
-    const user = UserModel.fromJson({ user_id: target.id, email: target.email, rol: 'cliente', estado_cuenta: 'activo' });
+    const user = UserModel.fromJson({
+      user_id: target.id,
+      email: target.email,
+      rol: 'cliente',
+      estado_cuenta: 'activo',
+    });
     await backend.db.query('delete from public.users where user_id = $1', [target.id]);
     await w.controller.updateUserRoleAndStatus(user, 'cliente', 'activo', 'sin cambios');
     expect([w.backs, w.bars]).toEqual([1, [{ kind: 'success', message: 'Usuario actualizado.' }]]);
@@ -125,18 +170,26 @@ describe('role and account state', () => {
   it.each<[string, string, string, string[]]>([
     ['demotes itself', 'operador', 'activo', ['home:operador']],
     ['suspends itself', 'admin', 'suspendido', ['signOut']],
-  ])('lets an admin that %s complete the command, then follows the new account', async (_, rol, estado, after) => {
-    const me = await createUser(backend, { rol: 'admin' });
-    const profile = UserModel.fromJson({ user_id: me.id, email: me.email, rol: 'admin', estado_cuenta: 'activo' });
-    const w = await adminWorld(backend, 'admin', { profile });
-    // The world signs in its own admin; act as `me` instead.
-    const own = await signedInClient(backend, me);
-    Object.assign(w.controller.repository, { client: own });
-    await w.controller.updateUserRoleAndStatus(profile, rol, estado, 'Cambio propio');
-    expect(await stored(me.id)).toEqual({ rol, estado_cuenta: estado });
-    expect(w.bars).toEqual([{ kind: 'success', message: 'Usuario actualizado.' }]);
-    expect(w.account).toEqual(after);
-  });
+  ])(
+    'lets an admin that %s complete the command, then follows the new account',
+    async (_, rol, estado, after) => {
+      const me = await createUser(backend, { rol: 'admin' });
+      const profile = UserModel.fromJson({
+        user_id: me.id,
+        email: me.email,
+        rol: 'admin',
+        estado_cuenta: 'activo',
+      });
+      const w = await adminWorld(backend, 'admin', { profile });
+      // The world signs in its own admin; act as `me` instead.
+      const own = await signedInClient(backend, me);
+      Object.assign(w.controller.repository, { client: own });
+      await w.controller.updateUserRoleAndStatus(profile, rol, estado, 'Cambio propio');
+      expect(await stored(me.id)).toEqual({ rol, estado_cuenta: estado });
+      expect(w.bars).toEqual([{ kind: 'success', message: 'Usuario actualizado.' }]);
+      expect(w.account).toEqual(after);
+    },
+  );
 });
 
 describe('users list and filter', () => {
@@ -159,7 +212,9 @@ describe('password reset e-mail', () => {
     const w = await adminWorld(backend, 'super_admin');
     const target = await createUser(backend, { rol: 'cliente' });
     await w.controller.resetUserPassword(await listed(w, target));
-    expect(w.bars).toEqual([{ kind: 'success', message: `Correo de restablecimiento enviado a ${target.email}.` }]);
+    expect(w.bars).toEqual([
+      { kind: 'success', message: `Correo de restablecimiento enviado a ${target.email}.` },
+    ]);
     const mail = backend.ctx.outbox.list(target.email).find((m) => m.kind === 'recovery')!;
     const location = (await fetch(mail.links[0]!, { redirect: 'manual' })).headers.get('location')!;
     expect(location.startsWith(`${RESET_PASSWORD_LINK}#`)).toBe(true);
@@ -168,11 +223,16 @@ describe('password reset e-mail', () => {
 
     // The link's session belongs to the recipient and can set the new password.
     const anon = backend.anonClient();
-    await anon.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    await anon.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
     expect((await anon.auth.getUser()).data.user?.id).toBe(target.id);
     expect((await anon.auth.updateUser({ password: 'Nueva$Clave9' })).error).toBeNull();
     const fresh = backend.anonClient();
-    expect((await fresh.auth.signInWithPassword({ email: target.email, password: 'Nueva$Clave9' })).error).toBeNull();
+    expect(
+      (await fresh.auth.signInWithPassword({ email: target.email, password: 'Nueva$Clave9' })).error,
+    ).toBeNull();
   });
 
   it('shows its failure message when Auth refuses', async () => {

@@ -30,7 +30,12 @@ export interface AdminWorld {
 export function mailerFor(backend: TestBackend): () => SupabaseClient {
   return () =>
     createClient(backend.url, backend.anonKey, {
-      auth: { flowType: 'implicit', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        flowType: 'implicit',
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
       realtime: { transport: WebSocket as never },
     });
 }
@@ -38,7 +43,7 @@ export function mailerFor(backend: TestBackend): () => SupabaseClient {
 export async function adminWorld(
   backend: TestBackend,
   rol: Rol = 'admin',
-  opts: { nombre?: string; profile?: UserModel | null } = {},
+  opts: { nombre?: string; profile?: UserModel | null; pageSize?: number } = {},
 ): Promise<AdminWorld> {
   const user = await createUser(backend, { rol, nombre: opts.nombre });
   const client = await signedInClient(backend, user);
@@ -47,6 +52,7 @@ export async function adminWorld(
   const deps: AdminDeps = {
     client,
     mailer: mailerFor(backend),
+    pageSize: opts.pageSize,
     bars: {
       error: (message) => void w.bars.push({ kind: 'error', message }),
       success: (message) => void w.bars.push({ kind: 'success', message }),
@@ -64,6 +70,14 @@ export async function adminWorld(
     },
   };
   return Object.assign(w, { controller: new AdminController(deps) });
+}
+
+/** A client of a backend that cannot be reached, for failure paths. */
+export function unreachableClient(backend: TestBackend): SupabaseClient {
+  return createClient('http://127.0.0.1:9', backend.anonKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
 }
 
 /** Polls until `check` holds. */

@@ -25,7 +25,7 @@ import type { IncomeByService } from '../models/IncomeByService.ts';
 import type { LoyaltyCustomer } from '../models/LoyaltyCustomer.ts';
 import type { RatingReportItem } from '../models/RatingReportItem.ts';
 import { AdminReportQueries } from './adminReportQueries.ts';
-import { fetchAllPages } from './fetchAllPages.ts';
+import { BACKEND_PAGE_SIZE, fetchAllPages } from './fetchAllPages.ts';
 
 export const ADMIN_MESSAGES = {
   loadServices: 'No se pudieron cargar los servicios.',
@@ -67,19 +67,21 @@ function refusalMessage(error: unknown): string | undefined {
 }
 
 export class AdminRepository {
+  /** The four report queries (adminReportQueries.ts). */
+  readonly reports: AdminReportQueries;
+
   /**
    * @param client the app's backend client (signed in as the administrator)
    * @param mailer a client without a session of its own, in the implicit flow, for the password-reset
    *               e-mail: its link must open on the recipient's device, which holds no PKCE verifier
+   * @param pageSize the backend's row cap, the page size of the reads that must see every row
    */
-  /** The four report queries (adminReportQueries.ts). */
-  readonly reports: AdminReportQueries;
-
   constructor(
     private readonly client: SupabaseClient,
     private readonly mailer: () => SupabaseClient,
+    private readonly pageSize: number = BACKEND_PAGE_SIZE,
   ) {
-    this.reports = new AdminReportQueries(client);
+    this.reports = new AdminReportQueries(client, pageSize);
   }
 
   getDailyReport(desde: Date, hasta: Date): Promise<DailyReportRow[]> {
@@ -120,6 +122,7 @@ export class AdminRepository {
           .order('nombre_servicio', { ascending: true })
           .order('service_id', { ascending: true })
           .range(from, to),
+        this.pageSize,
       );
       return rows.map((r) => ServiceModel.fromJson(r));
     } catch {
@@ -129,7 +132,11 @@ export class AdminRepository {
 
   async createService(service: ServiceModel): Promise<ServiceModel> {
     try {
-      const { data, error } = await this.client.from('services').insert(service.toJson()).select('*').single();
+      const { data, error } = await this.client
+        .from('services')
+        .insert(service.toJson())
+        .select('*')
+        .single();
       if (error || !data) throw error;
       return ServiceModel.fromJson(data as Row);
     } catch {
@@ -167,10 +174,13 @@ export class AdminRepository {
       const rows = await fetchAllPages<Row>((from, to) =>
         this.client
           .from('users')
-          .select('user_id,email,nombre_completo,telefono,avatar_url,rol,estado_cuenta,fecha_registro,fecha_ultimo_acceso')
+          .select(
+            'user_id,email,nombre_completo,telefono,avatar_url,rol,estado_cuenta,fecha_registro,fecha_ultimo_acceso',
+          )
           .order('fecha_registro', { ascending: false })
           .order('user_id', { ascending: true })
           .range(from, to),
+        this.pageSize,
       );
       return rows.map((r) => UserModel.fromJson(r));
     } catch {
@@ -233,7 +243,9 @@ export class AdminRepository {
     try {
       let q = this.client
         .from('audit_log')
-        .select('audit_id,usuario_id,accion,tabla_afectada,registro_id,created_at,users(nombre_completo,email)');
+        .select(
+          'audit_id,usuario_id,accion,tabla_afectada,registro_id,created_at,users(nombre_completo,email)',
+        );
       if (accion) q = q.eq('accion', accion);
       const { data, error } = await q
         .order('created_at', { ascending: false })

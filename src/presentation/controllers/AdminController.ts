@@ -83,7 +83,7 @@ export class AdminController extends Controller implements AdminReportsView {
 
   constructor(private readonly deps: AdminDeps) {
     super();
-    this.repository = new AdminRepository(deps.client, deps.mailer);
+    this.repository = new AdminRepository(deps.client, deps.mailer, deps.pageSize);
     this.reports = new AdminReportState({
       queries: this.repository,
       now: deps.now ?? (() => new Date()),
@@ -217,7 +217,9 @@ export class AdminController extends Controller implements AdminReportsView {
   toggleTipoVehiculo(tipo: string): void {
     runInAction(() => {
       const list = this.tiposVehiculoSeleccionados;
-      this.tiposVehiculoSeleccionados = list.includes(tipo) ? list.filter((t) => t !== tipo) : [...list, tipo];
+      this.tiposVehiculoSeleccionados = list.includes(tipo)
+        ? list.filter((t) => t !== tipo)
+        : [...list, tipo];
     });
   }
 
@@ -254,7 +256,8 @@ export class AdminController extends Controller implements AdminReportsView {
       this.showError(parsed.error);
       return;
     }
-    const tipos = this.tiposVehiculoSeleccionados.length > 0 ? [...this.tiposVehiculoSeleccionados] : [...TIPOS_VEHICULO];
+    const tipos =
+      this.tiposVehiculoSeleccionados.length > 0 ? [...this.tiposVehiculoSeleccionados] : [...TIPOS_VEHICULO];
     const descripcion = this.descripcionController.text.trim();
     const service = new ServiceModel({
       service_id: mode === 'create' ? '' : this.editingServiceId,
@@ -326,7 +329,12 @@ export class AdminController extends Controller implements AdminReportsView {
    * signed-in administrator changes its own account, the app follows: an account that is no longer
    * active is signed out, one that is no longer an administrator goes to its new role's home.
    */
-  async updateUserRoleAndStatus(user: UserModel, rol: string, estado: string, razon?: string | null): Promise<void> {
+  async updateUserRoleAndStatus(
+    user: UserModel,
+    rol: string,
+    estado: string,
+    razon?: string | null,
+  ): Promise<void> {
     if (this.isSavingUser) return;
     const rolChanged = rol !== user.rol;
     const estadoChanged = estado !== user.estadoCuenta;

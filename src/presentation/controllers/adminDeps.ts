@@ -14,6 +14,8 @@ export interface AdminDeps {
   bars: { error(message: string, title?: string): void; success(message: string, title?: string): void };
   /** Closes the top dialog, sheet or screen. */
   back: () => void;
+  /** The backend's row cap (the page size of reads that must see every row); 1,000 when absent. */
+  pageSize?: number;
   /** The push service's steps of the administrators' home. */
   push: { ensureTokenRegistered(): Promise<void> | void; consumePendingNavigation(): void };
   /** The signed-in user's loaded profile, and what follows a change of its own role or state. */

@@ -22,14 +22,21 @@ const MAX_MINUTOS = 2_147_483_647;
 
 export type ServiceFormResult = { error: string } | { nombre: string; precio: number; minutos: number };
 
-export function parseServiceForm(fields: { nombre: string; precio: string; tiempo: string }): ServiceFormResult {
+export function parseServiceForm(fields: {
+  nombre: string;
+  precio: string;
+  tiempo: string;
+}): ServiceFormResult {
   const nombre = fields.nombre.trim();
   const precioText = fields.precio.trim();
   const tiempoText = fields.tiempo.trim();
-  if (nombre === '' || precioText === '' || tiempoText === '') return { error: SERVICE_FORM_MESSAGES.required };
+  if (nombre === '' || precioText === '' || tiempoText === '')
+    return { error: SERVICE_FORM_MESSAGES.required };
   const precio = PRICE.test(precioText) ? Number(precioText) : Number.NaN;
-  if (!Number.isFinite(precio) || precio <= 0 || precio > MAX_PRECIO) return { error: SERVICE_FORM_MESSAGES.precio };
+  if (!Number.isFinite(precio) || precio <= 0 || precio > MAX_PRECIO)
+    return { error: SERVICE_FORM_MESSAGES.precio };
   const minutos = MINUTES.test(tiempoText) ? Number(tiempoText) : Number.NaN;
-  if (!Number.isSafeInteger(minutos) || minutos <= 0 || minutos > MAX_MINUTOS) return { error: SERVICE_FORM_MESSAGES.tiempo };
+  if (!Number.isSafeInteger(minutos) || minutos <= 0 || minutos > MAX_MINUTOS)
+    return { error: SERVICE_FORM_MESSAGES.tiempo };
   return { nombre, precio, minutos };
 }

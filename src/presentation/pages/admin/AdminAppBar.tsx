@@ -28,7 +28,12 @@ export function AdminAppBar({
     <IonHeader className="ion-no-border lv-adm-appbar" style={accentVar(color)} data-testid="app-bar">
       <div className="lv-adm-appbar-row">
         {showBack && (
-          <button type="button" className="lv-adm-icon-btn" aria-label="Volver" onClick={() => navigation.back()}>
+          <button
+            type="button"
+            className="lv-adm-icon-btn"
+            aria-label="Volver"
+            onClick={() => navigation.back()}
+          >
             <IonIcon icon={arrowBackOutline} aria-hidden="true" />
           </button>
         )}

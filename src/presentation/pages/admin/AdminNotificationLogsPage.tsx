@@ -3,7 +3,13 @@
  * with how many of that kind were sent and read, counted over all of them by the database.
  */
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { checkmarkDoneOutline, mailUnreadOutline, notificationsOffOutline, personOutline, sendOutline } from 'ionicons/icons';
+import {
+  checkmarkDoneOutline,
+  mailUnreadOutline,
+  notificationsOffOutline,
+  personOutline,
+  sendOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
@@ -64,17 +70,31 @@ export const AdminNotificationLogsPage = observer(function AdminNotificationLogs
   const retry = () => c.fetchNotificationLogs({ type: c.selectedNotifType || undefined });
   const { enviadas, leidas } = c.notifTotals;
   let body;
-  if (c.isLoadingNotifLogs && c.notificationLogs.length === 0) body = <ShimmerList itemCount={6} itemHeight={80} />;
-  else if (c.hasNotifLogsError) body = <AppErrorState message={c.notifLogsError} onRetry={() => void retry()} />;
+  if (c.isLoadingNotifLogs && c.notificationLogs.length === 0)
+    body = <ShimmerList itemCount={6} itemHeight={80} />;
+  else if (c.hasNotifLogsError)
+    body = <AppErrorState message={c.notifLogsError} onRetry={() => void retry()} />;
   else if (c.notificationLogs.length === 0)
-    body = <AppEmptyState icon={notificationsOffOutline} title="Sin notificaciones" subtitle="No hay registros para el filtro seleccionado." />;
+    body = (
+      <AppEmptyState
+        icon={notificationsOffOutline}
+        title="Sin notificaciones"
+        subtitle="No hay registros para el filtro seleccionado."
+      />
+    );
   else
     body = (
       <>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void retry().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="lv-adm-list" style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}>
+        <div
+          className="lv-adm-list"
+          role="region"
+          aria-label="Notificaciones enviadas"
+          tabIndex={0}
+          style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
+        >
           {c.notificationLogs.map((n) => (
             <NotifCard key={n.notification_id} n={n} />
           ))}

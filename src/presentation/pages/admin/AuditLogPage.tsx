@@ -51,16 +51,29 @@ export const AuditLogPage = observer(function AuditLogPage() {
   const reload = () => c.fetchAuditLog({ accion: c.auditAccionFilter || undefined });
   let body;
   if (c.isLoadingAudit && c.auditLog.length === 0) body = <ShimmerList itemCount={6} itemHeight={72} />;
-  else if (c.hasAuditError) body = <AppErrorState message={c.auditErrorMessage} onRetry={() => void c.fetchAuditLog()} />;
+  else if (c.hasAuditError)
+    body = <AppErrorState message={c.auditErrorMessage} onRetry={() => void c.fetchAuditLog()} />;
   else if (c.auditLog.length === 0)
-    body = <AppEmptyState icon={timeOutline} title="Sin registros de auditoría" subtitle="No hay entradas para el filtro seleccionado." />;
+    body = (
+      <AppEmptyState
+        icon={timeOutline}
+        title="Sin registros de auditoría"
+        subtitle="No hay entradas para el filtro seleccionado."
+      />
+    );
   else
     body = (
       <>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="lv-adm-list" style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}>
+        <div
+          className="lv-adm-list"
+          role="region"
+          aria-label="Registros de auditoría"
+          tabIndex={0}
+          style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
+        >
           {c.auditLog.map((e) => (
             <AuditCard key={e.audit_id} e={e} />
           ))}

@@ -51,15 +51,46 @@ const WelcomeCard = observer(function WelcomeCard({ user }: { user: UserModel | 
 
 const KpiGrid = observer(function KpiGrid({ c }: { c: AdminController }) {
   if (c.isLoadingKpis) return <ShimmerKpiRow />;
-  if (c.hasKpisError) return <AppErrorState message={c.kpisErrorMessage} onRetry={() => void c.fetchKpis()} />;
+  if (c.hasKpisError)
+    return <AppErrorState message={c.kpisErrorMessage} onRetry={() => void c.fetchKpis()} />;
   const k = c.kpis;
   return (
     <div className="lv-adm-kpis" data-testid="kpi-grid">
-      <StatsCard title="Usuarios" value={String(k.totalUsuarios)} icon={peopleOutline} color={AppColors.primary} testId="kpi-usuarios" />
-      <StatsCard title="Citas hoy" value={String(k.citasHoy)} icon={calendarOutline} color={AdminPalette.accent} testId="kpi-citas" />
-      <StatsCard title="Ingresos hoy" value={k.ingresosFormateados} icon={cashOutline} color={AdminPalette.success} testId="kpi-ingresos" />
-      <StatsCard title="Pendientes" value={String(k.solicitudesPendientes)} icon={hourglassOutline} color={AdminPalette.warning} testId="kpi-pendientes" />
-      <StatsCard title="Calificación" value={k.calificacionTexto} icon={starOutline} color={AdminPalette.star} testId="kpi-calificacion" />
+      <StatsCard
+        title="Usuarios"
+        value={String(k.totalUsuarios)}
+        icon={peopleOutline}
+        color={AppColors.primary}
+        testId="kpi-usuarios"
+      />
+      <StatsCard
+        title="Citas hoy"
+        value={String(k.citasHoy)}
+        icon={calendarOutline}
+        color={AdminPalette.accent}
+        testId="kpi-citas"
+      />
+      <StatsCard
+        title="Ingresos hoy"
+        value={k.ingresosFormateados}
+        icon={cashOutline}
+        color={AdminPalette.success}
+        testId="kpi-ingresos"
+      />
+      <StatsCard
+        title="Pendientes"
+        value={String(k.solicitudesPendientes)}
+        icon={hourglassOutline}
+        color={AdminPalette.warning}
+        testId="kpi-pendientes"
+      />
+      <StatsCard
+        title="Calificación"
+        value={k.calificacionTexto}
+        icon={starOutline}
+        color={AdminPalette.star}
+        testId="kpi-calificacion"
+      />
     </div>
   );
 });

@@ -52,8 +52,7 @@ export function servicesFor(list: readonly ServiceModel[], filtro: EstadoFiltro)
 const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminController; close: () => void }) {
   const editing = c.editingServiceId !== '';
   return (
-    <div className="lv-adm-sheet" data-testid="service-form" role="dialog" aria-label={editing ? 'Editar Servicio' : 'Nuevo Servicio'}>
-      <div className="lv-adm-sheet-handle" aria-hidden="true" />
+    <div className="lv-adm-sheet" data-testid="service-form">
       <div className="lv-adm-sheet-head">
         <h2 className="lv-adm-sheet-title">{editing ? 'Editar Servicio' : 'Nuevo Servicio'}</h2>
         <button type="button" className="lv-adm-icon-btn lv-adm-close" aria-label="Cerrar" onClick={close}>
@@ -149,7 +148,6 @@ function openForm(c: AdminController, service?: ServiceModel): void {
   void Overlays.sheet(({ close }) => <ServiceForm c={c} close={() => close()} />, {
     heights: [0.5, 0.95],
     initialHeight: 0.85,
-    transparent: true,
     dismissible: true,
   });
 }
@@ -176,7 +174,7 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminController
           </div>
         )}
       </div>
-      <div className="lv-adm-card-side">
+      <div className="lv-adm-card-side lv-adm-card-actions">
         <button
           type="button"
           className="lv-adm-badge-btn"
@@ -185,7 +183,9 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminController
           onClick={() => void c.toggleService(s)}
           data-testid="service-state"
         >
-          <span className={`lv-adm-badge${activo ? '' : ' lv-adm-badge-inactive'}`}>{activo ? 'Activo' : 'Inactivo'}</span>
+          <span className={`lv-adm-badge${activo ? '' : ' lv-adm-badge-inactive'}`}>
+            {activo ? 'Activo' : 'Inactivo'}
+          </span>
         </button>
         <button
           type="button"
@@ -214,7 +214,9 @@ export const ManageServicesPage = observer(function ManageServicesPage() {
   let body;
   if (c.isLoadingServices && c.serviceList.length === 0) body = <ShimmerList itemCount={4} itemHeight={90} />;
   else if (shown.length === 0)
-    body = <AppEmptyState icon={carSportOutline} title="No hay servicios" subtitle="Toca + para agregar uno." />;
+    body = (
+      <AppEmptyState icon={carSportOutline} title="No hay servicios" subtitle="Toca + para agregar uno." />
+    );
   else
     body = (
       <div
@@ -231,7 +233,13 @@ export const ManageServicesPage = observer(function ManageServicesPage() {
       <AdminAppBar title="Servicios" />
       <div className="lv-adm-filter-bar" role="group" aria-label="Filtrar por estado">
         {FILTERS.map((f) => (
-          <FilterChip key={f.value} label={f.label} color={f.color} selected={filtro === f.value} onClick={() => setFiltro(f.value)} />
+          <FilterChip
+            key={f.value}
+            label={f.label}
+            color={f.color}
+            selected={filtro === f.value}
+            onClick={() => setFiltro(f.value)}
+          />
         ))}
       </div>
       <IonContent className="lv-adm-page">

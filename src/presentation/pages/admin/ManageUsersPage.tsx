@@ -71,7 +71,13 @@ function Select({
       <label htmlFor={id} className="lv-adm-label">
         {label}
       </label>
-      <select id={id} className="lv-adm-select" value={value} onChange={(e) => onChange(e.target.value)} data-testid={testId}>
+      <select
+        id={id}
+        className="lv-adm-select"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        data-testid={testId}
+      >
         {all.map((o) => (
           <option key={o.value} value={o.value}>
             {o.label}
@@ -84,11 +90,20 @@ function Select({
 
 function openResetConfirm(c: AdminController, user: UserModel): void {
   void Overlays.dialog(({ close }) => (
-    <div className="lv-dialog-body" role="alertdialog" aria-label="Resetear contraseña" data-testid="reset-confirm">
+    <div
+      className="lv-dialog-body"
+      role="alertdialog"
+      aria-label="Resetear contraseña"
+      data-testid="reset-confirm"
+    >
       <h2 className="lv-adm-dialog-title">Resetear contraseña</h2>
       <p className="lv-dialog-content">¿Enviar correo de restablecimiento de contraseña a {user.email}?</p>
       <div className="lv-dialog-actions">
-        <button type="button" className="lv-dialog-action lv-adm-dialog-action lv-adm-text-neutral" onClick={() => close()}>
+        <button
+          type="button"
+          className="lv-dialog-action lv-adm-dialog-action lv-adm-text-neutral"
+          onClick={() => close()}
+        >
           Cancelar
         </button>
         <button
@@ -129,10 +144,21 @@ const EditUserDialog = observer(function EditUserDialog({
     void c.updateUserRoleAndStatus(user, selectedRole, selectedStatus, trimmed === '' ? undefined : trimmed);
   };
   return (
-    <div className="lv-dialog-body lv-adm-user-dialog" role="dialog" aria-label="Gestionar usuario" data-testid="edit-user-dialog">
+    <div
+      className="lv-dialog-body lv-adm-user-dialog"
+      role="dialog"
+      aria-label="Gestionar usuario"
+      data-testid="edit-user-dialog"
+    >
       <h2 className="lv-adm-dialog-title">Gestionar usuario</h2>
       <div className="lv-adm-dialog-sub">{user.nombreCompleto}</div>
-      <Select label="Rol" value={selectedRole} options={roleOptions(signedInRol)} onChange={setSelectedRole} testId="select-rol" />
+      <Select
+        label="Rol"
+        value={selectedRole}
+        options={roleOptions(signedInRol)}
+        onChange={setSelectedRole}
+        testId="select-rol"
+      />
       <Select
         label="Estado de cuenta"
         value={selectedStatus}
@@ -175,7 +201,11 @@ const EditUserDialog = observer(function EditUserDialog({
         </>
       )}
       <div className="lv-dialog-actions">
-        <button type="button" className="lv-dialog-action lv-adm-dialog-action lv-adm-text-neutral" onClick={close}>
+        <button
+          type="button"
+          className="lv-dialog-action lv-adm-dialog-action lv-adm-text-neutral"
+          onClick={close}
+        >
           Cancelar
         </button>
         <button
@@ -187,7 +217,11 @@ const EditUserDialog = observer(function EditUserDialog({
           onClick={save}
           data-testid="user-save"
         >
-          {c.isSavingUser ? <CircularProgress size={16} strokeWidth={2} color={AppColors.white} label="Guardando" /> : 'Guardar'}
+          {c.isSavingUser ? (
+            <CircularProgress size={16} strokeWidth={2} color={AppColors.white} label="Guardando" />
+          ) : (
+            'Guardar'
+          )}
         </button>
       </div>
     </div>
@@ -195,7 +229,9 @@ const EditUserDialog = observer(function EditUserDialog({
 });
 
 function openEditDialog(c: AdminController, user: UserModel, signedInRol: string | undefined): void {
-  void Overlays.dialog(({ close }) => <EditUserDialog c={c} user={user} signedInRol={signedInRol} close={() => close()} />);
+  void Overlays.dialog(({ close }) => (
+    <EditUserDialog c={c} user={user} signedInRol={signedInRol} close={() => close()} />
+  ));
 }
 
 function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | null }) {
@@ -211,7 +247,11 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
         <span className="lv-adm-card-sub">Registrado: {fechaCorta(user.fechaRegistro)}</span>
       </span>
       <span className="lv-adm-card-side lv-adm-badges">
-        <span className="lv-adm-badge lv-adm-badge-small" style={accentVar(rolColor(user.rol))} data-testid="user-rol">
+        <span
+          className="lv-adm-badge lv-adm-badge-small"
+          style={accentVar(rolColor(user.rol))}
+          data-testid="user-rol"
+        >
           {user.rol.toUpperCase()}
         </span>
         <span
@@ -221,13 +261,20 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
         >
           {user.estadoCuenta.toUpperCase()}
         </span>
-        {locked && <IonIcon icon={lockClosedOutline} className="lv-adm-lock" aria-label="Bloqueado" role="img" />}
+        {locked && (
+          <IonIcon icon={lockClosedOutline} className="lv-adm-lock" aria-label="Bloqueado" role="img" />
+        )}
       </span>
     </>
   );
   if (!onOpen || locked)
     return (
-      <div className="lv-adm-card" data-testid="user-card" data-user-id={user.userId} data-locked={locked || undefined}>
+      <div
+        className="lv-adm-card"
+        data-testid="user-card"
+        data-user-id={user.userId}
+        data-locked={locked || undefined}
+      >
         {content}
       </div>
     );
@@ -259,10 +306,19 @@ export const ManageUsersPage = observer(function ManageUsersPage() {
   let body;
   if (c.isLoadingUsers && c.userList.length === 0) body = <ShimmerList itemCount={5} itemHeight={80} />;
   else if (users.length === 0)
-    body = <AppEmptyState icon={peopleOutline} title="No hay usuarios" subtitle="No se encontraron usuarios con este filtro." />;
+    body = (
+      <AppEmptyState
+        icon={peopleOutline}
+        title="No hay usuarios"
+        subtitle="No se encontraron usuarios con este filtro."
+      />
+    );
   else
     body = (
-      <div className="lv-adm-list" style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}>
+      <div
+        className="lv-adm-list"
+        style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
+      >
         {users.map((u) => (
           <UserCard key={u.userId} user={u} onOpen={() => openEditDialog(c, u, signedInRol)} />
         ))}

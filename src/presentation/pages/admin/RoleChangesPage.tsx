@@ -64,20 +64,34 @@ export const RoleChangesPage = observer(function RoleChangesPage() {
     void c.fetchRoleChanges();
   }, [c]);
   let body;
-  if (c.isLoadingRoleChanges && c.roleChanges.length === 0) body = <ShimmerList itemCount={6} itemHeight={88} />;
+  if (c.isLoadingRoleChanges && c.roleChanges.length === 0)
+    body = <ShimmerList itemCount={6} itemHeight={88} />;
   else if (c.hasRoleChangesError)
     body = <AppErrorState message={c.roleChangesErrorMessage} onRetry={() => void c.fetchRoleChanges()} />;
   else if (c.roleChanges.length === 0)
     body = (
-      <AppEmptyState icon={swapHorizontalOutline} title="Sin cambios de rol registrados" subtitle="Aún no se han realizado cambios de rol." />
+      <AppEmptyState
+        icon={swapHorizontalOutline}
+        title="Sin cambios de rol registrados"
+        subtitle="Aún no se han realizado cambios de rol."
+      />
     );
   else
     body = (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={(ev) => void c.fetchRoleChanges().finally(() => ev.detail.complete())}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(ev) => void c.fetchRoleChanges().finally(() => ev.detail.complete())}
+        >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="lv-adm-list" style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}>
+        <div
+          className="lv-adm-list"
+          role="region"
+          aria-label="Cambios de rol"
+          tabIndex={0}
+          style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
+        >
           {c.roleChanges.map((e) => (
             <RoleChangeCard key={e.audit_id} e={e} />
           ))}

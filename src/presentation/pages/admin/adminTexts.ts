@@ -7,7 +7,10 @@ import { format } from 'date-fns';
 /** "Hola, Ana" with the first word of the name, or "Hola, Admin" when no profile is loaded. */
 export function adminGreeting(nombreCompleto: string | null | undefined): string {
   if (nombreCompleto === null || nombreCompleto === undefined) return 'Hola, Admin';
-  const first = nombreCompleto.trim().split(' ').find((p) => p !== '');
+  const first = nombreCompleto
+    .trim()
+    .split(' ')
+    .find((p) => p !== '');
   return `Hola, ${first ?? 'Admin'}`;
 }
 
@@ -21,7 +24,10 @@ export function adminRolLabel(rol: string | null | undefined): string {
  * or "?" for a blank name; upper case. Runs of spaces count as one.
  */
 export function initials(nombreCompleto: string): string {
-  const parts = nombreCompleto.trim().split(' ').filter((p) => p !== '');
+  const parts = nombreCompleto
+    .trim()
+    .split(' ')
+    .filter((p) => p !== '');
   if (parts.length === 0) return '?';
   const letters = parts.length >= 2 ? [...parts[0]!][0]! + [...parts[1]!][0]! : [...parts[0]!][0]!;
   return letters.toUpperCase();

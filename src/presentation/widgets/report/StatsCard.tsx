@@ -18,7 +18,8 @@ export interface StatsCardProps {
 }
 
 export function StatsCard({ title, value, icon, color, loading = false, testId }: StatsCardProps) {
-  if (loading) return <div className="lv-shimmer lv-stats-card-loading" data-testid={testId} aria-busy="true" />;
+  if (loading)
+    return <div className="lv-shimmer lv-stats-card-loading" data-testid={testId} aria-busy="true" />;
   return (
     <div className="lv-stats-card" style={accentVar(color)} data-testid={testId}>
       <div className="lv-stats-card-badge">

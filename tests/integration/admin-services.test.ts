@@ -1,0 +1,184 @@
+/**
+ * Services management through the AdminController against the local backend: the form's checks
+ * (strict number syntax), saving with all types when none is ticked, editing an inactive service
+ * makes it active, the state switch, and writes that reach no row reported as failures.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_FORM_MESSAGES } from '../../src/presentation/controllers/serviceForm.ts';
+import { startTestBackend, type TestBackend } from './support/backend.ts';
+import { createService } from './support/fixtures.ts';
+import { adminWorld, type AdminWorld } from './admin-world.ts';
+
+let backend: TestBackend;
+let w: AdminWorld;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  w = await adminWorld(backend, 'admin');
+});
+afterAll(() => backend?.close());
+
+async function row(id: string) {
+  const r = await backend.db.query<{
+    nombre_servicio: string;
+    precio: string;
+    tiempo_estimado_minutos: number;
+    estado: string;
+    tipos_vehiculo_aplicables: string[];
+    descripcion: string | null;
+  }>(
+    'select nombre_servicio, precio::text, tiempo_estimado_minutos, estado, tipos_vehiculo_aplicables, descripcion from public.services where service_id = $1',
+    [id],
+  );
+  return r.rows[0];
+}
+
+function fill(nombre: string, precio: string, tiempo: string, descripcion = ''): void {
+  w.controller.prepareCreateService();
+  w.controller.nombreServicioController.setText(nombre);
+  w.controller.precioServicioController.setText(precio);
+  w.controller.tiempoController.setText(tiempo);
+  w.controller.descripcionController.setText(descripcion);
+}
+
+describe('service form', () => {
+  it.each<[string, string, string, string]>([
+    ['  ', '150', '30', SERVICE_FORM_MESSAGES.required],
+    ['Lavado', ' ', '30', SERVICE_FORM_MESSAGES.required],
+    ['Lavado', '150', '', SERVICE_FORM_MESSAGES.required],
+    ['Lavado', '0', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', '-5', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', 'abc', '15.5', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', '12abc', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', 'Infinity', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', 'NaN', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', '1e3', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', '150.505', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', '1,50', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', '100000000', '30', SERVICE_FORM_MESSAGES.precio],
+    ['Lavado', '150', '0', SERVICE_FORM_MESSAGES.tiempo],
+    ['Lavado', '150', '15.5', SERVICE_FORM_MESSAGES.tiempo],
+    ['Lavado', '150', '12abc', SERVICE_FORM_MESSAGES.tiempo],
+    ['Lavado', '150', 'Infinity', SERVICE_FORM_MESSAGES.tiempo],
+    ['Lavado', '150', '-30', SERVICE_FORM_MESSAGES.tiempo],
+    ['Lavado', '150', '3000000000', SERVICE_FORM_MESSAGES.tiempo],
+  ])(
+    'name %j, price %j, minutes %j: "%s", nothing saved, form kept',
+    async (nombre, precio, tiempo, message) => {
+      const before = (await backend.db.query('select count(*)::int as n from public.services')).rows[0];
+      w.bars.length = 0;
+      fill(nombre, precio, tiempo);
+      await w.controller.createService();
+      expect(w.bars).toEqual([{ kind: 'error', message }]);
+      expect((await backend.db.query('select count(*)::int as n from public.services')).rows[0]).toEqual(
+        before,
+      );
+      expect(w.controller.precioServicioController.text).toBe(precio);
+    },
+  );
+
+  it.each<[string, string, number]>([
+    ['150', '30', 150],
+    ['99.5', '45', 99.5],
+    [' 0.25 ', ' 5 ', 0.25],
+  ])('accepts price %j and minutes %j', async (precio, tiempo, stored) => {
+    fill(`Servicio ${precio}`, precio, tiempo);
+    const backs = w.backs;
+    await w.controller.createService();
+    expect(w.bars.at(-1)).toEqual({ kind: 'success', message: 'Servicio creado.' });
+    expect(w.backs).toBe(backs + 1);
+    const s = w.controller.serviceList.find((x) => x.nombre_servicio === `Servicio ${precio}`.trim())!;
+    expect([s.precio, s.tiempo_estimado_minutos]).toEqual([stored, Number(tiempo.trim())]);
+  });
+});
+
+describe('saving services', () => {
+  it('stores all five types in order when none is ticked, the description trimmed, and empties the form', async () => {
+    fill('  Encerado  ', '200', '40', '  Cera de carnauba  ');
+    await w.controller.createService();
+    const s = w.controller.serviceList.find((x) => x.nombre_servicio === 'Encerado')!;
+    expect(await row(s.service_id)).toMatchObject({
+      precio: '200.00',
+      tipos_vehiculo_aplicables: ['motocicleta', 'turismo', 'pickup', 'suv', 'camion'],
+      descripcion: 'Cera de carnauba',
+      estado: 'activo',
+    });
+    expect(w.controller.nombreServicioController.text).toBe('');
+  });
+
+  it('loads a service into the form, and saving an inactive one makes it active with the ticked types', async () => {
+    const id = await createService(backend, {
+      nombre: 'Pulido',
+      precio: 150,
+      estado: 'inactivo',
+      tipos: ['suv'],
+    });
+    await w.controller.fetchServices();
+    const s = w.controller.serviceList.find((x) => x.service_id === id)!;
+    w.controller.prepareEditService(s);
+    expect([
+      w.controller.editingServiceId,
+      w.controller.precioServicioController.text,
+      w.controller.tiempoController.text,
+      w.controller.descripcionController.text,
+      w.controller.tiposVehiculoSeleccionados,
+    ]).toEqual([id, '150.00', '30', '', ['suv']]);
+    w.controller.toggleTipoVehiculo('pickup');
+    w.controller.toggleTipoVehiculo('suv');
+    w.controller.precioServicioController.setText('175.5');
+    await w.controller.updateService();
+    expect(w.bars.at(-1)).toEqual({ kind: 'success', message: 'Servicio actualizado.' });
+    expect(await row(id)).toMatchObject({
+      precio: '175.50',
+      estado: 'activo',
+      tipos_vehiculo_aplicables: ['pickup'],
+    });
+  });
+
+  it('switches the state and reports it; a service that is gone is a failure, not a success', async () => {
+    const id = await createService(backend, { nombre: 'Aspirado', estado: 'activo' });
+    await w.controller.fetchServices();
+    const s = w.controller.serviceList.find((x) => x.service_id === id)!;
+    await w.controller.toggleService(s);
+    expect(w.bars.at(-1)).toEqual({ kind: 'success', message: 'Servicio desactivado correctamente.' });
+    expect((await row(id))!.estado).toBe('inactivo');
+    expect(w.controller.serviceList.find((x) => x.service_id === id)!.estado).toBe('inactivo');
+    await w.controller.toggleService(w.controller.serviceList.find((x) => x.service_id === id)!);
+    expect(w.bars.at(-1)!.message).toBe('Servicio activado correctamente.');
+
+    await backend.db.query('delete from public.services where service_id = $1', [id]);
+    const gone = w.controller.serviceList.find((x) => x.service_id === id)!;
+    await w.controller.toggleService(gone);
+    expect(w.bars.at(-1)).toEqual({ kind: 'error', message: 'No se pudo cambiar el estado del servicio.' });
+
+    w.controller.prepareEditService(gone);
+    const backs = w.backs;
+    await w.controller.updateService();
+    expect(w.bars.at(-1)).toEqual({ kind: 'error', message: 'No se pudo actualizar el servicio.' });
+    expect([w.backs, w.controller.nombreServicioController.text, w.controller.isSavingService]).toEqual([
+      backs,
+      'Aspirado',
+      false,
+    ]);
+  });
+
+  it('refuses a second save while one runs', async () => {
+    fill('Doble', '10', '10');
+    const first = w.controller.createService();
+    const second = w.controller.createService();
+    await Promise.all([first, second]);
+    const n = (
+      await backend.db.query(`select count(*)::int as n from public.services where nombre_servicio = 'Doble'`)
+    ).rows[0];
+    expect(n).toEqual({ n: 1 });
+  });
+
+  it('an operator cannot create services: the failure message shows', async () => {
+    const op = await adminWorld(backend, 'operador');
+    op.controller.prepareCreateService();
+    op.controller.nombreServicioController.setText('Ilegal');
+    op.controller.precioServicioController.setText('10');
+    op.controller.tiempoController.setText('10');
+    await op.controller.createService();
+    expect(op.bars).toEqual([{ kind: 'error', message: 'No se pudo crear el servicio.' }]);
+  });
+});

@@ -72,11 +72,12 @@ export async function adminWorld(
   return Object.assign(w, { controller: new AdminController(deps) });
 }
 
-/** A client of a backend that cannot be reached, for failure paths. */
+/** A client whose every request fails as when the device is offline, for failure paths. */
 export function unreachableClient(backend: TestBackend): SupabaseClient {
-  return createClient('http://127.0.0.1:9', backend.anonKey, {
+  return createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false },
     realtime: { transport: WebSocket as never },
+    global: { fetch: () => Promise.reject(new TypeError('fetch failed')) },
   });
 }
 

@@ -4,23 +4,14 @@
  */
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
-import { createUser, signInOnPage, type TestUser } from './support/users.ts';
+import { back, page$, signInAdmin } from './support/admin.ts';
+import { createUser } from './support/users.ts';
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(300);
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, fullPage: false });
   await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-export async function signInAdmin(page: Page, user: TestUser): Promise<void> {
-  await expect(async () => {
-    if (!page.url().includes('/home-admin')) {
-      if (!page.url().endsWith('/login')) await signInOnPage(page, user);
-      else await page.getByTestId('login-submit').click();
-    }
-    await expect(page.locator('[data-route="/home-admin"]')).toBeVisible({ timeout: 5_000 });
-  }).toPass({ timeout: 30_000 });
 }
 
 async function checks(page: Page): Promise<void> {
@@ -53,6 +44,20 @@ test('an admin’s home: greeting, five figures, reports and management, no supe
   await expect(home.getByTestId('menu-audit-log')).toHaveCount(0);
   await checks(page);
   await shot(page, testInfo, 'admin-home');
+
+  // A plain admin: three role entries, no reset button; a super admin's card is locked.
+  await home.getByTestId('menu-manage-users').click();
+  const users = page$(page, '/manage-users');
+  const locked = users.locator('[data-testid="user-card"][data-locked]').first();
+  await expect(locked).toBeVisible();
+  await locked.click();
+  await expect(page.getByTestId('edit-user-dialog')).toHaveCount(0);
+  await users.locator('button[data-testid="user-card"]').first().click();
+  const dialog = page.getByTestId('edit-user-dialog');
+  await expect(dialog.getByTestId('select-rol').locator('option')).toHaveText(['Cliente', 'Operador', 'Admin']);
+  await expect(dialog.getByTestId('reset-password-button')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toHaveCount(0);
 });
 
 test('a super admin’s home shows the super-admin section and opens the audit screens', async ({
@@ -69,15 +74,6 @@ test('a super admin’s home shows the super-admin section and opens the audit s
   await home.getByTestId('admin-logout').click();
   await page.waitForURL('**/login');
 });
-
-const page$ = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
-const back = (page: Page) =>
-  page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .last()
-    .getByRole('button', { name: 'Volver' })
-    .first()
-    .click();
 
 test('every admin screen, as a super admin: services, users, notifications, audit log, role changes', async ({
   page,

@@ -13,7 +13,7 @@ import {
   setBusinessClock,
   signedInClient,
 } from './support/fixtures.ts';
-import { adminWorld, mailerFor } from './admin-world.ts';
+import { adminWorld, eventually, mailerFor } from './admin-world.ts';
 
 const TODAY = '2030-03-14';
 
@@ -34,7 +34,11 @@ async function rate(appointmentId: string, stars: number): Promise<void> {
 describe('key figures', () => {
   it('are zero with "—" for an empty business, and the same zero value for a caller who is not an admin', async () => {
     const w = await adminWorld(backend, 'admin');
-    const k = await w.controller.repository.getKpis();
+    // Opening the home: the figures load, the push token is registered, a pending push is followed.
+    w.controller.onInit();
+    expect(w.pushCalls).toEqual(['ensureTokenRegistered', 'consumePendingNavigation']);
+    await eventually(() => !w.controller.isLoadingKpis);
+    const k = w.controller.kpis;
     expect([
       k.citasHoy,
       k.ingresosHoy,

@@ -164,3 +164,27 @@ test('a suspended account with a stored session is signed out silently on any ad
   }
   expect(faults).toEqual([]);
 });
+
+test('a failed or slow profile read at start-up still opens the asked screen for a valid session', async ({
+  page,
+}) => {
+  const user = await createUser('cliente');
+  await signInOnPage(page, user);
+  await expect(page).toHaveURL(/\/home-cliente$/, { timeout: 15_000 });
+  // The first read of the profile (the authentication controller's own restore) fails; the splash
+  // screen's read answers late. The guards must still find the profile.
+  let reads = 0;
+  await page.route('**/rest/v1/users?*', async (route) => {
+    if (route.request().method() !== 'GET' || !route.request().url().includes('select=*'))
+      return route.continue();
+    reads++;
+    if (reads === 1)
+      return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"no"}' });
+    await new Promise((r) => setTimeout(r, 1500));
+    return route.continue();
+  });
+  const { faults } = watch(page);
+  await typeAddress(page, '/my-vehicles', '/my-vehicles');
+  expect(reads).toBeGreaterThanOrEqual(2);
+  expect(faults).toEqual([]);
+});

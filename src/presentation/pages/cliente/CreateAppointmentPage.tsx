@@ -31,7 +31,13 @@ function Spinner() {
   );
 }
 
-const VehicleSelector = observer(function VehicleSelector({ c, vehicles }: { c: AppointmentController; vehicles: VehicleModel[] }) {
+const VehicleSelector = observer(function VehicleSelector({
+  c,
+  vehicles,
+}: {
+  c: AppointmentController;
+  vehicles: VehicleModel[];
+}) {
   const blocked = c.vehiclesWithActiveAppointment;
   return (
     <div
@@ -80,7 +86,11 @@ const VehicleSelector = observer(function VehicleSelector({ c, vehicles }: { c: 
               boxSizing: 'border-box',
             }}
           >
-            <IonIcon icon={vehicleIcon(v.tipo_vehiculo)} style={{ fontSize: 24, color: style.icon }} />
+            <IonIcon
+              aria-hidden="true"
+              icon={vehicleIcon(v.tipo_vehiculo)}
+              style={{ fontSize: 24, color: style.icon }}
+            />
             <span
               style={{
                 fontSize: 11,
@@ -102,7 +112,13 @@ const VehicleSelector = observer(function VehicleSelector({ c, vehicles }: { c: 
   );
 });
 
-const ServiceSelector = observer(function ServiceSelector({ c, services }: { c: AppointmentController; services: ServiceModel[] }) {
+const ServiceSelector = observer(function ServiceSelector({
+  c,
+  services,
+}: {
+  c: AppointmentController;
+  services: ServiceModel[];
+}) {
   if (services.length === 0)
     return (
       <div
@@ -155,7 +171,11 @@ const ServiceSelector = observer(function ServiceSelector({ c, services }: { c: 
                 flex: 'none',
               }}
             >
-              <IonIcon icon={waterOutline} style={{ color: selected ? '#fff' : '#1246A0', fontSize: 20 }} />
+              <IonIcon
+                aria-hidden="true"
+                icon={waterOutline}
+                style={{ color: selected ? '#fff' : '#1246A0', fontSize: 20 }}
+              />
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 600, color: '#0C1B33' }}>{s.nombre_servicio}</div>
@@ -222,7 +242,7 @@ const SummaryCard = observer(function SummaryCard({ c }: { c: AppointmentControl
           color: '#1246A0',
         }}
       >
-        <IonIcon icon={receiptOutline} style={{ fontSize: 18 }} /> Resumen de tu solicitud
+        <IonIcon aria-hidden="true" icon={receiptOutline} style={{ fontSize: 18 }} /> Resumen de tu solicitud
       </div>
       <div style={{ height: 1, background: '#D5E0F5', margin: '12px 0' }} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
@@ -269,8 +289,8 @@ export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
         }}
         data-testid="no-slots"
       >
-        <IonIcon icon={calendarClearOutline} /> No hay horarios disponibles para este día. Selecciona otra
-        fecha.
+        <IonIcon aria-hidden="true" icon={calendarClearOutline} /> No hay horarios disponibles para este día.
+        Selecciona otra fecha.
       </div>
     );
 
@@ -300,8 +320,8 @@ export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
                 }}
                 data-testid="no-vehicles"
               >
-                <IonIcon icon={informationCircleOutline} /> Necesitas registrar al menos un vehículo antes de
-                solicitar una cita.
+                <IonIcon aria-hidden="true" icon={informationCircleOutline} /> Necesitas registrar al menos un
+                vehículo antes de solicitar una cita.
               </div>
             )}
           </section>

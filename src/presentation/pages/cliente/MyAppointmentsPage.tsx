@@ -97,7 +97,7 @@ function RatingDialogBody({
             data-filled={k <= rating}
             onClick={() => setRating(k)}
           >
-            <IonIcon icon={k <= rating ? star : starOutline} />
+            <IonIcon aria-hidden="true" icon={k <= rating ? star : starOutline} />
           </button>
         ))}
       </div>
@@ -148,7 +148,7 @@ const AppointmentActions = observer(function AppointmentActions({
           style={{ color: '#D32F2F', border: '1px solid rgba(211,47,47,0.5)' }}
           onClick={onCancel}
         >
-          <IonIcon icon={closeCircleOutline} /> Cancelar solicitud
+          <IonIcon aria-hidden="true" icon={closeCircleOutline} /> Cancelar solicitud
         </button>
       )}
       {a.estado === 'confirmada' &&
@@ -165,11 +165,12 @@ const AppointmentActions = observer(function AppointmentActions({
               void navigation.push('/reschedule-appointment', a);
             }}
           >
-            <IonIcon icon={createOutline} /> {movable ? 'Reprogramar' : 'Muy tarde para reprogramar'}
+            <IonIcon aria-hidden="true" icon={createOutline} />{' '}
+            {movable ? 'Reprogramar' : 'Muy tarde para reprogramar'}
           </button>
         ))}
       <button type="button" className="lv-chat-btn" onClick={() => openChat(c, a)} data-testid="chat-button">
-        <IonIcon icon={chatbubbleOutline} /> Chat
+        <IonIcon aria-hidden="true" icon={chatbubbleOutline} /> Chat
         {c.hasUnreadMessages(a.request_id) && <span className="lv-unread-dot" data-testid="unread-dot" />}
       </button>
     </div>
@@ -300,7 +301,7 @@ export const MyAppointmentsPage = observer(function MyAppointmentsPage() {
           onClick={() => void navigation.push('/create-appointment')}
           data-testid="fab-new-appointment"
         >
-          <IonIcon icon={addOutline} /> Nueva cita
+          <IonIcon aria-hidden="true" icon={addOutline} /> Nueva cita
         </button>
       </IonContent>
     </IonPage>

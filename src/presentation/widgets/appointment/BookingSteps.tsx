@@ -37,7 +37,7 @@ export function StepHeader({ n, title, done, locked }: StepHeaderProps) {
   return (
     <div className={`lv-step-head lv-step-head--${state}`} data-testid={`step-${n}`} data-state={state}>
       <div className="lv-step-circle" aria-hidden="true">
-        {state === 'done' ? <IonIcon icon={checkmark} /> : n}
+        {state === 'done' ? <IonIcon aria-hidden="true" icon={checkmark} /> : n}
       </div>
       <div className="lv-step-title">
         {title}

@@ -30,8 +30,22 @@ export const AppColors = {
   star: '#F57F17',
   /** light grey: empty stars and the track of the rating bars */
   starTrack: '#E0E0E0',
+  /** light red: patches behind error text (rejection reasons, lost cards) */
+  errorSoft: '#FDECEC',
   success: '#2E7D32',
   white: '#FFFFFF',
+  /** sky blue: the operator desk's bars, manual-appointment choices, the "lavando" step */
+  info: '#0277BD',
+  /** darker sky blue: sky-blue text on light patches */
+  infoText: '#01579B',
+  /** orange: near pending requests */
+  orange: '#F57C00',
+  /** dark orange: orange text on light patches (the accent itself is too light for text) */
+  orangeText: '#A85A00',
+  /** olive green: the "terminado" step */
+  olive: '#558B2F',
+  /** dark olive: olive text on light patches */
+  oliveText: '#3E6A20',
   /** the brand gradient of the sign-in headers */
   brandGradient: 'linear-gradient(135deg, #082E6E 0%, #1246A0 100%)',
 } as const;

@@ -53,10 +53,18 @@ export class AppTheme {
       '--lv-mist': AppColors.divider,
       '--lv-background': AppColors.background,
       '--lv-error': AppColors.error,
+      '--lv-error-soft': AppColors.errorSoft,
       '--lv-success': AppColors.success,
       '--lv-loyalty-purple': AppColors.loyaltyPurple,
       '--lv-star': AppColors.star,
       '--lv-star-track': AppColors.starTrack,
+      '--lv-white': AppColors.white,
+      '--lv-info': AppColors.info,
+      '--lv-info-text': AppColors.infoText,
+      '--lv-orange': AppColors.orange,
+      '--lv-orange-text': AppColors.orangeText,
+      '--lv-olive': AppColors.olive,
+      '--lv-olive-text': AppColors.oliveText,
       '--lv-brand-gradient': AppColors.brandGradient,
     };
   }

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { UpperCaseTextFormatter } from './textFormatters';
+import { PriceInputFormatter, UpperCaseTextFormatter } from './textFormatters';
 
 it('upper-cases the text and keeps selection and composing range', () => {
   const f = new UpperCaseTextFormatter();
@@ -10,4 +10,24 @@ it('upper-cases the text and keeps selection and composing range', () => {
     selection: { start: 3, end: 5 },
     composing: { start: 1, end: 3 },
   });
+});
+
+it.each([
+  ['150', '150'],
+  ['150.5', '150.5'],
+  ['150,50', '150,50'],
+  ['', ''],
+  ['150.505', '150.50'],
+  ['15a', '15'],
+  ['1,500', '1,50'],
+  ['-5', '15'],
+])('a price field typed into as %j keeps %j', (typed, kept) => {
+  const f = new PriceInputFormatter();
+  const at = (text: string) => ({
+    text,
+    selection: { start: text.length, end: text.length },
+    composing: { start: -1, end: -1 },
+  });
+  const before = { '150.505': '150.50', '15a': '15', '1,500': '1,50', '-5': '15' }[typed] ?? '';
+  expect(f.formatEditUpdate(at(before), at(typed)).text).toBe(kept);
 });

@@ -28,3 +28,13 @@ export class UpperCaseTextFormatter implements TextInputFormatter {
     };
   }
 }
+
+/**
+ * Keeps a price field to digits with an optional decimal point or comma and at most two decimals;
+ * an edit that would break that (a letter, a third decimal) is dropped.
+ */
+export class PriceInputFormatter implements TextInputFormatter {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    return newValue.text === '' || /^\d+[.,]?\d{0,2}$/.test(newValue.text) ? newValue : oldValue;
+  }
+}

@@ -173,6 +173,36 @@ describe('operator day document', () => {
     expect(page.text).toContain('3 | 11:00 | Vehículo | — | perdida');
   });
 
+  it('adds the day, client and final price columns when asked (a list of several days)', async () => {
+    const list = [
+      appointment({
+        fecha_solicitada: '2026-12-19',
+        hora_solicitada: '16:00:00',
+        estado: 'confirmada',
+        customers: { users: { nombre_completo: 'Ana Rodríguez' } },
+        services: { nombre_servicio: 'Lavado', precio: 150 },
+        confirmed_appointments: { precio_final: 1250.5 },
+      }),
+      appointment({
+        hora_solicitada: '09:00:00',
+        estado: 'confirmada',
+        services: { nombre_servicio: 'Lavado', precio: 150 },
+      }),
+    ];
+    const [page] = await pdfPages(
+      await PdfGenerator.generateOperadorDailyPdf(list, new Date(2026, 11, 20), NOW, {
+        fecha: true,
+        cliente: true,
+        precio: true,
+      }),
+    );
+    expect(page.text).toContain('# | Fecha | Hora | Cliente | Vehículo | Servicio | Precio | Estado');
+    expect(page.text).toContain(
+      '1 | 19/12/2026 | 16:00 | Ana Rodríguez | Vehículo | Lavado | 1,250.50 | Confirmada',
+    );
+    expect(page.text).toContain('2 | 20/12/2026 | 09:00 | — | Vehículo | Lavado | 150.00 | Confirmada');
+  });
+
   it('without appointments: the empty message', async () => {
     const [page] = await pdfPages(await PdfGenerator.generateOperadorDailyPdf([], NOW, NOW));
     expect(page.text).toContain('No hay citas confirmadas para este día.');

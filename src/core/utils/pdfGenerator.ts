@@ -391,30 +391,56 @@ export const PdfGenerator = {
     return pdf.finish(COLORS.admin, title, `Generado el ${dateFmt(now)}`, now);
   },
 
-  /** The operator's list of appointments, in the order given, for `day`. */
+  /**
+   * The operator's list of appointments, in the order given, for `day`. Options add columns: `fecha`
+   * (the appointment's day, for a list that spans several days), `cliente` (the client's name) and
+   * `precio` (the final price, else the service's list price).
+   */
   async generateOperadorDailyPdf(
     appointments: readonly AppointmentModel[],
     day: Date,
     now: Date = new Date(),
+    options: { fecha?: boolean; cliente?: boolean; precio?: boolean } = {},
   ): Promise<Uint8Array> {
     const title = 'Citas Confirmadas del Día';
     const pdf = await newDocument(title);
     pdf.space(14);
     pdf.chips([{ label: 'Total citas', value: String(appointments.length), color: COLORS.operador }]);
     pdf.space(14);
+    // With extra columns the narrow ones get room for "dd/MM/yyyy", "HH:mm" and "Confirmada" on one line.
+    const wide = !!(options.fecha || options.cliente || options.precio);
+    const columns: { header: string; width: number; cell: (a: AppointmentModel, i: number) => string }[] = [
+      { header: '#', width: 0.4, cell: (_a, i) => String(i + 1) },
+      ...(options.fecha
+        ? [{ header: 'Fecha', width: 1.6, cell: (a: AppointmentModel) => dateFmt(a.fecha_solicitada) }]
+        : []),
+      { header: 'Hora', width: wide ? 1.1 : 0.8, cell: (a) => a.hora_solicitada.slice(0, 5) },
+      ...(options.cliente
+        ? [{ header: 'Cliente', width: 2, cell: (a: AppointmentModel) => a.nombre_completo ?? '—' }]
+        : []),
+      { header: 'Vehículo', width: wide ? 2.3 : 2.5, cell: (a) => vehiculoConPlaca(a) },
+      { header: 'Servicio', width: wide ? 1.8 : 2, cell: (a) => a.nombre_servicio ?? '—' },
+      ...(options.precio
+        ? [
+            {
+              header: 'Precio',
+              width: 1.5,
+              cell: (a: AppointmentModel) => {
+                const p = a.precio_final ?? a.precio;
+                return p === undefined ? '—' : formatMiles(p);
+              },
+            },
+          ]
+        : []),
+      { header: 'Estado', width: wide ? 1.6 : 1, cell: (a) => estadoInfo(a.estado).label },
+    ];
     if (appointments.length === 0) pdf.emptyMessage('No hay citas confirmadas para este día.');
     else
       pdf.table({
         color: COLORS.operador,
-        headers: ['#', 'Hora', 'Vehículo', 'Servicio', 'Estado'],
-        colWidths: [0.4, 0.8, 2.5, 2, 1],
-        rows: appointments.map((a, i) => [
-          String(i + 1),
-          a.hora_solicitada.slice(0, 5),
-          vehiculoConPlaca(a),
-          a.nombre_servicio ?? '—',
-          estadoInfo(a.estado).label,
-        ]),
+        headers: columns.map((c) => c.header),
+        colWidths: columns.map((c) => c.width),
+        rows: appointments.map((a, i) => columns.map((c) => c.cell(a, i))),
       });
     return pdf.finish(COLORS.operador, title, dateFmt(day), now);
   },

@@ -22,7 +22,7 @@ import { BACKEND_PAGE_SIZE, fetchAllPages } from './fetchAllPages.ts';
 export const REQUEST_SELECT =
   '*, vehicles(marca, modelo, placa_unica, tipo_vehiculo), services(nombre_servicio, precio, tiempo_estimado_minutos)';
 export const APPOINTMENT_SELECT =
-  '*, vehicles(marca, modelo, placa_unica, tipo_vehiculo), services(nombre_servicio, precio, tiempo_estimado_minutos), confirmed_appointments(appointment_id, estado_proceso), customers(users(nombre_completo))';
+  '*, vehicles(marca, modelo, placa_unica, tipo_vehiculo), services(nombre_servicio, precio, tiempo_estimado_minutos), confirmed_appointments(appointment_id, estado_proceso, precio_final), customers(users(nombre_completo))';
 
 export const OPERADOR_MSG = {
   pending: 'No se pudieron cargar las solicitudes.',

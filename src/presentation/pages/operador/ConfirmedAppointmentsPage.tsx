@@ -1,0 +1,379 @@
+/**
+ * The operator's agenda ("/confirmed-appointments"). "Hoy": today's confirmed appointments and
+ * overdue ones ("VENCIDA") with the four washing steps, complete and mark lost. "Próximas": later
+ * days grouped by date. The app bar exports the visible tab as "citas_{yyyyMMdd}.pdf".
+ */
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  arrowForward,
+  calendarClearOutline,
+  calendarOutline,
+  carOutline,
+  chatbubbleEllipsesOutline,
+  checkmarkDoneOutline,
+  createOutline,
+  documentTextOutline,
+  personOutline,
+  refreshOutline,
+  timeOutline,
+  waterOutline,
+} from 'ionicons/icons';
+import { format } from 'date-fns';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { MessageBars } from '../../../core/state/messageBars.ts';
+import { Overlays } from '../../../core/state/overlays.ts';
+import { useController } from '../../../core/state/useController.ts';
+import {
+  PROCESO_LABELS,
+  PROCESO_STEPS,
+  type AppointmentModel,
+} from '../../../data/models/AppointmentModel.ts';
+import { ShareFile } from '../../../platform/share.ts';
+import { OperadorController } from '../../controllers/OperadorController.ts';
+import { ProcesoStepper } from '../../widgets/appointment/AppointmentCard.tsx';
+import { AppDialog } from '../../widgets/common/AppDialog.tsx';
+import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
+import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { ShimmerCard } from '../../widgets/common/Shimmer.tsx';
+import { BarButton, OperadorAppBar } from './OperadorAppBar.tsx';
+import { avanzarLabel, groupByFecha, spansSeveralDays, vehiculoConPlaca } from './operadorTexts.ts';
+import { openOperadorChat } from './RequestDetailsPage.tsx';
+import { openRescheduleSheet } from './RescheduleSheet.tsx';
+import './operador.css';
+
+type Tab = 'hoy' | 'proximas';
+const STEP_TONES = ['green', 'blue', 'olive', 'navy'] as const;
+
+function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <div className="lv-op-info">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="lv-op-info-label">{label}:</span>
+      <span className="lv-op-info-value">{value}</span>
+    </div>
+  );
+}
+
+function InfoRows({ a }: { a: AppointmentModel }) {
+  return (
+    <>
+      <InfoRow icon={personOutline} label="Cliente" value={a.nombre_completo ?? '—'} />
+      <InfoRow icon={waterOutline} label="Servicio" value={a.nombre_servicio ?? '—'} />
+      <InfoRow icon={carOutline} label="Vehículo" value={vehiculoConPlaca(a)} />
+    </>
+  );
+}
+
+function ChatButton({ a }: { a: AppointmentModel }) {
+  return (
+    <button type="button" className="lv-op-btn-outline tone-grey" onClick={() => openOperadorChat(a, false)}>
+      <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+      Chat
+    </button>
+  );
+}
+
+function openCompleteDialog(c: OperadorController, a: AppointmentModel) {
+  void Overlays.dialog<void>(({ close }) => (
+    <AppDialog
+      title="¿Marcar como completada?"
+      actions={[
+        { label: 'Cancelar', onClick: () => close() },
+        {
+          label: 'Completar',
+          background: 'var(--lv-primary)',
+          testId: 'confirm-complete',
+          onClick: () => {
+            close();
+            void c.markCompleted(a.request_id);
+          },
+        },
+      ]}
+    >
+      Se registrará la cita de las {a.horaFormateada} como completada.
+    </AppDialog>
+  ));
+}
+
+function openLostDialog(c: OperadorController, a: AppointmentModel) {
+  void Overlays.dialog<void>(({ close }) => (
+    <AppDialog
+      title="¿Marcar como perdida?"
+      actions={[
+        { label: 'Cancelar', onClick: () => close() },
+        {
+          label: 'Marcar como perdida',
+          background: 'var(--lv-error)',
+          testId: 'confirm-lost',
+          onClick: () => {
+            close();
+            void c.markAsPerdida(a.request_id);
+          },
+        },
+      ]}
+    >
+      La cita de las {a.horaFormateada} se marcará como perdida. El vehículo quedará libre para nuevas citas.
+    </AppDialog>
+  ));
+}
+
+const ConfirmedCard = observer(function ConfirmedCard({
+  c,
+  a,
+}: {
+  c: OperadorController;
+  a: AppointmentModel;
+}) {
+  const index = c.procesoIndexOf(a);
+  const vencida = c.isVencida(a);
+  const tone = vencida ? 'red' : STEP_TONES[index];
+  const busy = c.isActionLoading;
+  const next = avanzarLabel(index);
+  return (
+    <article
+      className={`lv-op-appt tone-${tone}`}
+      data-testid="confirmed-card"
+      data-request-id={a.request_id}
+      data-step={PROCESO_STEPS[index]}
+    >
+      <div className="lv-op-appt-head">
+        <span className="grow">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {a.horaFormateada} · {format(a.fecha_solicitada, 'dd/MM/yyyy')}
+        </span>
+        {vencida && <span className="lv-op-chip solid tone-red">VENCIDA</span>}
+        <span className="lv-op-chip">{PROCESO_LABELS[index].toUpperCase()}</span>
+      </div>
+      <div className="lv-op-appt-body">
+        <InfoRows a={a} />
+        <ProcesoStepper index={index} />
+        {next && (
+          <button
+            type="button"
+            className="lv-op-btn-outline tone-blue"
+            disabled={busy}
+            data-testid="advance-step"
+            onClick={() => void c.updateEstadoProceso(a, PROCESO_STEPS[index + 1]!)}
+          >
+            {next}
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className="lv-op-btn-solid tone-navy"
+          disabled={busy}
+          data-testid="open-complete"
+          onClick={() => openCompleteDialog(c, a)}
+        >
+          {busy ? (
+            <IonSpinner name="crescent" className="lv-op-spinner-white" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+          )}
+          Marcar como completada
+        </button>
+        {vencida && (
+          <button
+            type="button"
+            className="lv-op-btn-outline tone-red"
+            disabled={busy}
+            data-testid="open-lost"
+            onClick={() => openLostDialog(c, a)}
+          >
+            <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+            Marcar como perdida
+          </button>
+        )}
+        <button
+          type="button"
+          className="lv-op-btn-outline tone-grey"
+          onClick={() => openOperadorChat(a, false)}
+        >
+          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+          Chat de la cita
+        </button>
+        <button
+          type="button"
+          className="lv-op-btn-outline tone-blue"
+          disabled={busy}
+          onClick={() => openRescheduleSheet(c, a)}
+        >
+          <IonIcon icon={createOutline} aria-hidden="true" />
+          Reprogramar
+        </button>
+      </div>
+    </article>
+  );
+});
+
+function UpcomingCard({ c, a }: { c: OperadorController; a: AppointmentModel }) {
+  return (
+    <article className="lv-op-appt tone-green" data-testid="upcoming-card" data-request-id={a.request_id}>
+      <div className="lv-op-appt-head">
+        <span className="grow">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {a.horaFormateada}
+        </span>
+        <span className="lv-op-chip solid">CONFIRMADA</span>
+      </div>
+      <div className="lv-op-appt-body">
+        <InfoRows a={a} />
+        <div className="lv-op-btn-row">
+          <button
+            type="button"
+            className="lv-op-btn-outline tone-blue"
+            onClick={() => openRescheduleSheet(c, a)}
+          >
+            <IonIcon icon={createOutline} aria-hidden="true" />
+            Reprogramar
+          </button>
+          <ChatButton a={a} />
+        </div>
+      </div>
+    </article>
+  );
+}
+
+const HoyTab = observer(function HoyTab({ c }: { c: OperadorController }) {
+  if (c.isLoading) return <ShimmerCard />;
+  if (c.hasError)
+    return <AppErrorState message={c.errorMessage} onRetry={() => void c.fetchConfirmedAppointments()} />;
+  if (c.confirmedAppointments.length === 0)
+    return (
+      <AppEmptyState
+        icon={calendarOutline}
+        title="Sin citas confirmadas"
+        subtitle="No hay citas programadas para este día."
+      />
+    );
+  return (
+    <>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => void c.fetchConfirmedAppointments().finally(() => e.detail.complete())}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="lv-op-col" data-testid="hoy-list">
+        {c.confirmedAppointments.map((a) => (
+          <ConfirmedCard key={a.request_id} c={c} a={a} />
+        ))}
+      </div>
+    </>
+  );
+});
+
+const ProximasTab = observer(function ProximasTab({ c }: { c: OperadorController }) {
+  if (c.isLoading) return <ShimmerCard />;
+  if (c.upcomingAppointments.length === 0)
+    return (
+      <AppEmptyState
+        icon={calendarClearOutline}
+        title="Sin citas próximas"
+        subtitle="No hay citas confirmadas para días futuros."
+      />
+    );
+  return (
+    <>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => void c.fetchUpcomingAppointments().finally(() => e.detail.complete())}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="lv-op-col" data-testid="proximas-list">
+        {groupByFecha(c.upcomingAppointments).map((g) => (
+          <section key={g.fecha} className="lv-op-step" aria-label={g.fecha}>
+            <h2 className="lv-op-date-head">
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              {g.fecha}
+            </h2>
+            {g.items.map((a) => (
+              <UpcomingCard key={a.request_id} c={c} a={a} />
+            ))}
+          </section>
+        ))}
+      </div>
+    </>
+  );
+});
+
+/** Builds the PDF of the given list and hands it to the share layer. */
+async function exportPdf(c: OperadorController, list: readonly AppointmentModel[]): Promise<void> {
+  if (list.length === 0) {
+    MessageBars.show({
+      title: 'Sin datos',
+      message: 'No hay citas para exportar',
+      background: 'var(--lv-slate)',
+    });
+    return;
+  }
+  try {
+    const { PdfGenerator } = await import('../../../core/utils/pdfGenerator.ts');
+    const now = new Date();
+    const bytes = await PdfGenerator.generateOperadorDailyPdf([...list], c.today, now, {
+      fecha: spansSeveralDays(list),
+    });
+    await ShareFile.share(bytes, `citas_${format(c.today, 'yyyyMMdd')}.pdf`, 'application/pdf');
+  } catch {
+    MessageBars.show({ title: 'Error', message: 'No se pudo generar el PDF', background: 'var(--lv-slate)' });
+  }
+}
+
+export const ConfirmedAppointmentsPage = observer(function ConfirmedAppointmentsPage() {
+  const c = useController(OperadorController);
+  const [tab, setTab] = useState<Tab>('hoy');
+  const [exporting, setExporting] = useState(false);
+  return (
+    <IonPage data-route="/confirmed-appointments">
+      <OperadorAppBar
+        title="Citas confirmadas"
+        showBack
+        actions={
+          <>
+            <BarButton icon={refreshOutline} label="Actualizar" onClick={() => void c.fetchAll()} />
+            <BarButton
+              icon={documentTextOutline}
+              label="Exportar PDF"
+              onClick={() => {
+                if (exporting) return;
+                setExporting(true);
+                const list = tab === 'hoy' ? c.confirmedAppointments : c.upcomingAppointments;
+                void exportPdf(c, list).finally(() => setExporting(false));
+              }}
+            />
+          </>
+        }
+      >
+        <div className="lv-op-tabs" role="tablist">
+          {(
+            [
+              ['hoy', 'Hoy'],
+              ['proximas', 'Próximas'],
+            ] as const
+          ).map(([id, label]) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              id={`tab-${id}`}
+              aria-selected={tab === id}
+              aria-controls={`panel-${id}`}
+              className="lv-op-tab"
+              onClick={() => setTab(id)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </OperadorAppBar>
+      <IonContent className="lv-page-bg">
+        <div role="tabpanel" id={`panel-${tab}`} aria-labelledby={`tab-${tab}`}>
+          {tab === 'hoy' ? <HoyTab c={c} /> : <ProximasTab c={c} />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+});

@@ -1,0 +1,148 @@
+/**
+ * Pending requests ("/pending-requests"): the requests waiting for a decision (oldest slot first),
+ * then the most recent lost ones. A card opens "/request-details" with its request.
+ */
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  calendarClearOutline,
+  calendarOutline,
+  checkmarkCircleOutline,
+  chevronForward,
+  hourglassOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { navigation } from '../../../core/state/navigation.ts';
+import { useController } from '../../../core/state/useController.ts';
+import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
+import { OperadorController } from '../../controllers/OperadorController.ts';
+import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
+import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
+import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
+import { diasHasta, nearBadge } from './operadorTexts.ts';
+import './operador.css';
+
+function SectionHeader({ title, count, tone }: { title: string; count: number; tone: 'orange' | 'grey' }) {
+  return (
+    <h2 className={`lv-op-section tone-${tone}`}>
+      {title}
+      <span className="lv-op-chip" aria-label={`${count} ${count === 1 ? 'solicitud' : 'solicitudes'}`}>
+        {count}
+      </span>
+    </h2>
+  );
+}
+
+function RequestLines({ a }: { a: AppointmentModel }) {
+  return (
+    <span className="lv-op-card-main">
+      <span className="lv-op-card-title lv-block">{a.nombre_servicio ?? 'Servicio'}</span>
+      <span className="lv-op-card-sub lv-block">{a.vehicleNombre}</span>
+      <span className="lv-op-card-when">
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        {a.fechaFormateada} · {a.horaFormateada}
+      </span>
+    </span>
+  );
+}
+
+function PendingCard({ a, today }: { a: AppointmentModel; today: Date }) {
+  const dias = diasHasta(a.fecha_solicitada, today);
+  const near = dias < 2;
+  const badge = nearBadge(dias);
+  return (
+    <button
+      type="button"
+      className={`lv-op-card tone-orange${near ? ' near' : ''}`}
+      data-testid="pending-card"
+      data-request-id={a.request_id}
+      onClick={() => void navigation.push('/request-details', a)}
+    >
+      <span className="lv-op-card-icon">
+        <IonIcon icon={hourglassOutline} aria-hidden="true" />
+      </span>
+      <RequestLines a={a} />
+      {badge && <span className="lv-op-chip">{badge}</span>}
+      <IonIcon icon={chevronForward} className="lv-op-arrow" aria-hidden="true" />
+    </button>
+  );
+}
+
+function LostCard({ a }: { a: AppointmentModel }) {
+  return (
+    <div className="lv-op-card lost tone-red" data-testid="lost-card" data-request-id={a.request_id}>
+      <span className="lv-op-card-icon">
+        <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+      </span>
+      <RequestLines a={a} />
+      <span className="lv-op-chip">PERDIDA</span>
+    </div>
+  );
+}
+
+export const PendingRequestsPage = observer(function PendingRequestsPage() {
+  const c = useController(OperadorController);
+  const pending = c.pendingRequests;
+  const lost = c.lostRequests;
+  return (
+    <IonPage data-route="/pending-requests">
+      <LumivexAppBar
+        title="Solicitudes Pendientes"
+        actions={
+          <button
+            type="button"
+            className="lv-op-icon-btn lv-op-icon-btn-dark"
+            title="Actualizar"
+            aria-label="Actualizar"
+            onClick={() => void c.fetchAll()}
+          >
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+          </button>
+        }
+      />
+      <IonContent className="lv-page-bg">
+        {c.isLoading ? (
+          <div className="lv-op-col">
+            <ShimmerList itemCount={5} itemHeight={84} />
+          </div>
+        ) : c.hasError ? (
+          <AppErrorState message={c.errorMessage} onRetry={() => void c.fetchAll()} />
+        ) : pending.length === 0 && lost.length === 0 ? (
+          <AppEmptyState
+            icon={checkmarkCircleOutline}
+            title="Sin solicitudes pendientes"
+            subtitle="No hay solicitudes esperando revisión."
+          />
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void c.fetchAll().finally(() => e.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="lv-op-col" data-testid="pending-list">
+              {pending.length > 0 && (
+                <>
+                  <SectionHeader title="Pendientes" count={pending.length} tone="orange" />
+                  {pending.map((a) => (
+                    <PendingCard key={a.request_id} a={a} today={c.today} />
+                  ))}
+                </>
+              )}
+              {lost.length > 0 && (
+                <>
+                  <SectionHeader title="Perdidas" count={lost.length} tone="grey" />
+                  {lost.map((a) => (
+                    <LostCard key={a.request_id} a={a} />
+                  ))}
+                </>
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+});

@@ -32,7 +32,11 @@ export const AppColors = {
   starTrack: '#E0E0E0',
   /** light red: patches behind error text (rejection reasons, lost cards) */
   errorSoft: '#FDECEC',
+  /** dark red: red text on light patches */
+  errorText: '#B71C1C',
   success: '#2E7D32',
+  /** dark green: green text on light patches */
+  successText: '#1B5E20',
   white: '#FFFFFF',
   /** sky blue: the operator desk's bars, manual-appointment choices, the "lavando" step */
   info: '#0277BD',
@@ -41,7 +45,7 @@ export const AppColors = {
   /** orange: near pending requests */
   orange: '#F57C00',
   /** dark orange: orange text on light patches (the accent itself is too light for text) */
-  orangeText: '#A85A00',
+  orangeText: '#8A4A00',
   /** olive green: the "terminado" step */
   olive: '#558B2F',
   /** dark olive: olive text on light patches */

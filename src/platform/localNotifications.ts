@@ -112,7 +112,8 @@ export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 
   const banner = document.createElement('div');
   banner.className = 'lumivex-notification-banner';
   banner.dataset.notificationId = String(n.id);
-  banner.setAttribute('role', 'status');
+  // A button named by its text; the host's live region announces it.
+  banner.setAttribute('aria-label', n.body ? `${n.title}. ${n.body}` : n.title);
   Object.assign(banner.style, {
     pointerEvents: 'auto',
     width: '100%',

@@ -65,7 +65,7 @@ export function AppCalendar({ selectedDate, onDateSelected, now }: AppCalendarPr
           disabled={!canPrev}
           onClick={() => move(-1)}
         >
-          <IonIcon icon={chevronBackOutline} />
+          <IonIcon icon={chevronBackOutline} aria-hidden="true" />
         </button>
         <div className="lv-cal-title">{format(focusedDay, 'MMMM yyyy', { locale: es })}</div>
         <button
@@ -75,7 +75,7 @@ export function AppCalendar({ selectedDate, onDateSelected, now }: AppCalendarPr
           disabled={!canNext}
           onClick={() => move(1)}
         >
-          <IonIcon icon={chevronForwardOutline} />
+          <IonIcon icon={chevronForwardOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="lv-cal-grid">

@@ -68,7 +68,7 @@ export function ProcesoStepper({ index }: { index: number }) {
       >
         <div className={`lv-step-circle${on ? ' on' : ''}`}>
           {k < index ? (
-            <IonIcon icon={checkmark} />
+            <IonIcon icon={checkmark} aria-hidden="true" />
           ) : (
             <span
               className="lv-step-dot"

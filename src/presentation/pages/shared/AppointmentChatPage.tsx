@@ -48,7 +48,7 @@ function EventBanner({ m }: { m: AppointmentMessageModel }) {
   return (
     <div className="lv-chat-event" data-testid="chat-event">
       <div className="lv-chat-event-head">
-        <IonIcon icon={calendarOutline} /> Cita reprogramada
+        <IonIcon icon={calendarOutline} aria-hidden="true" /> Cita reprogramada
       </div>
       {lines.map((l) => (
         <div key={l} style={{ whiteSpace: 'pre' }}>
@@ -82,7 +82,7 @@ function MessageBubble({
     >
       {!own && (
         <div className="lv-chat-avatar">
-          <IonIcon icon={personOutline} />
+          <IonIcon icon={personOutline} aria-hidden="true" />
         </div>
       )}
       <div className="lv-chat-bubble-wrap">
@@ -91,7 +91,7 @@ function MessageBubble({
           <div className="lv-chat-text">{text}</div>
           <div className="lv-chat-time">
             {time}
-            {pending && <IonIcon icon={timeOutline} data-testid="pending-clock" />}
+            {pending && <IonIcon icon={timeOutline} data-testid="pending-clock" aria-label="Enviando" />}
           </div>
         </div>
       </div>
@@ -117,7 +117,7 @@ const ChatBody = observer(function ChatBody({ ctrl, pad }: { ctrl: AppointmentCh
   if (ctrl.messages.length === 0)
     return (
       <div className="lv-chat-center" data-testid="chat-empty">
-        <IonIcon icon={chatbubblesOutline} style={{ fontSize: 64, color: '#D5E0F5' }} />
+        <IonIcon icon={chatbubblesOutline} style={{ fontSize: 64, color: '#D5E0F5' }} aria-hidden="true" />
         <div style={{ fontSize: 15, fontWeight: 600, color: '#546480', marginTop: 10 }}>Sin mensajes aún</div>
         <div style={{ fontSize: 13, color: '#B0BAD0', marginTop: 4 }}>Escribe el primer mensaje</div>
       </div>
@@ -170,7 +170,7 @@ const ChatInput = observer(function ChatInput({ ctrl }: { ctrl: AppointmentChatC
         onClick={() => void ctrl.sendMessage()}
         data-testid="chat-send"
       >
-        <IonIcon icon={send} />
+        <IonIcon icon={send} aria-hidden="true" />
       </button>
     </div>
   );

@@ -315,6 +315,8 @@ async function exportPdf(c: OperadorController, list: readonly AppointmentModel[
     const now = new Date();
     const bytes = await PdfGenerator.generateOperadorDailyPdf([...list], c.today, now, {
       fecha: spansSeveralDays(list),
+      cliente: true,
+      precio: true,
     });
     await ShareFile.share(bytes, `citas_${format(c.today, 'yyyyMMdd')}.pdf`, 'application/pdf');
   } catch {

@@ -1,0 +1,332 @@
+/**
+ * The operator desk in the browser, against a backend of its own whose business clock is pinned (the
+ * shared one runs on the real clock): the browser's time zone is chosen so that the device's day is
+ * the pinned business day with the afternoon still ahead.
+ *
+ * 1. Two roles in two browser contexts at phone size: a client books; the operator sees the request
+ *    arrive live, confirms it with a price; the client's card turns confirmed; the operator moves the
+ *    car through the four steps while the client's stepper follows; the operator completes; the
+ *    client rates.
+ * 2. A walk-in client created by the operator, booked, and the day's PDF downloaded and read back.
+ * Every operator screen is kept as a screenshot and checked with axe and the touch-target rule.
+ */
+import { readFile } from 'node:fs/promises';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
+import { startBackend, type RunningBackend } from '../../backend/server.ts';
+import { localEnvText } from '../../scripts/localEnv.ts';
+import { pdfPages } from '../support/pdfText.ts';
+import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
+import { E2E_DIST } from './support/globalSetup.ts';
+import { serveStatic, type StaticServer } from './support/staticServer.ts';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+/** A zone whose local time is now about 07:00, and that day as `yyyy-MM-dd`. */
+function morningZone(now = new Date()): { zone: string; day: string } {
+  let offset = (7 - now.getUTCHours() + 24) % 24;
+  if (offset > 14) offset -= 24;
+  const zone = offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+  const day = new Date(now.getTime() + offset * 3_600_000).toISOString().slice(0, 10);
+  return { zone, day };
+}
+const DEVICE = morningZone();
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-HN',
+  timezoneId: DEVICE.zone,
+};
+test.use({ timezoneId: DEVICE.zone });
+
+interface User {
+  id: string;
+  email: string;
+  password: string;
+}
+
+let backend: RunningBackend;
+let app: StaticServer;
+let admin: SupabaseClient;
+
+test.beforeAll(async () => {
+  backend = await startBackend({ port: 0, seed: false, quiet: true, siteUrl: 'http://127.0.0.1' });
+  await backend.db.query(
+    `insert into public.app_config (clave, valor) values ('reloj_fijo', $1)
+     on conflict (clave) do update set valor = excluded.valor`,
+    [`${DEVICE.day} 06:30`],
+  );
+  app = await serveStatic(E2E_DIST, localEnvText(backend));
+  admin = createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  await backend.db.query(
+    `insert into public.services (nombre_servicio, descripcion, precio, tiempo_estimado_minutos)
+     values ('Lavado completo', 'Exterior, aspirado interior y llantas', 300, 60),
+            ('Lavado básico', 'Exterior a mano', 150, 30)`,
+  );
+});
+test.afterAll(async () => {
+  await app?.close();
+  await backend?.close();
+});
+
+// eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
+test.beforeEach(({}, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'journeys run at phone size');
+});
+
+async function createUser(rol: 'cliente' | 'operador', nombre: string): Promise<User> {
+  const email = `e2e-op-${rol}-${Math.random().toString(36).slice(2, 9)}@example.com`;
+  const password = `Clave-${Math.random().toString(36).slice(2, 10)}-7`;
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { nombre_completo: nombre },
+  });
+  if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
+  if (rol !== 'cliente')
+    await backend.db.query('update public.users set rol = $2 where user_id = $1', [data.user.id, rol]);
+  return { id: data.user.id, email, password };
+}
+
+async function signIn(page: Page, user: User, home: string): Promise<void> {
+  await page.goto(app.url);
+  await page.waitForURL('**/login', { timeout: 15_000 });
+  await page.getByTestId('login-email').fill(user.email);
+  await page.getByTestId('login-password').fill(user.password);
+  await expect(async () => {
+    if (page.url().endsWith('/login')) await page.getByTestId('login-submit').click();
+    await expect(page.locator(`[data-route="${home}"]`)).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  return context.newPage();
+}
+
+const page$ = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
+
+async function look(page: Page, testInfo: TestInfo, name: string, checks = true): Promise<void> {
+  // The browser's stand-in for a push shown in front covers the app bar for a few seconds.
+  await expect(page.locator('.lumivex-notification-banner')).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(400);
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+  if (checks) {
+    await expectAccessible(page, { label: name });
+    await expectTouchTargets(page);
+  }
+}
+
+test('client books, the operator confirms live, moves the car through the steps, completes; the client rates', async ({
+  page: clientPage,
+  browser,
+}, testInfo) => {
+  const cliente = await createUser('cliente', 'Lucía Ramos');
+  await backend.db.query(
+    `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
+     values ($1, 'suv', 'Mazda', 'CX-5', 'HAZ-2024')`,
+    [cliente.id],
+  );
+  const operador = await createUser('operador', 'Olga Operadora');
+  const opPage = await phonePage(browser);
+
+  await signIn(opPage, operador, '/home-operador');
+  const home = page$(opPage, '/home-operador');
+  await expect(home.getByTestId('welcome-card')).toContainText('Hola, Olga');
+  await expect(home.getByTestId('stat-pendientes')).toContainText('0');
+  await look(opPage, testInfo, 'op-01-home-empty');
+  await home.getByTestId('menu-pending-requests').click();
+  const pending = page$(opPage, '/pending-requests');
+  await expect(pending.getByText('Sin solicitudes pendientes')).toBeVisible();
+
+  // The client books for this afternoon.
+  await signIn(clientPage, cliente, '/home-cliente');
+  await clientPage.getByTestId('action-create-appointment').click();
+  const booking = page$(clientPage, '/create-appointment');
+  await booking.getByTestId('vehicle-selector').getByRole('button').first().click();
+  await booking
+    .getByTestId('service-selector')
+    .getByRole('button')
+    .filter({ has: clientPage.getByText('Lavado completo', { exact: true }) })
+    .click();
+  await booking.locator(`[data-date="${DEVICE.day}"]`).click();
+  await booking.locator('[data-testid="time-picker"] [data-slot="15:00"]').click();
+  await booking.getByTestId('confirm-request').click();
+  await expect(clientPage.getByText('Solicitud enviada. El operador la confirmará pronto.')).toBeVisible();
+
+  // It arrives on the operator's list without a reload.
+  const card = pending.getByTestId('pending-card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Lavado completo');
+  await expect(card).toContainText('Mazda CX-5');
+  await expect(card).toContainText('Hoy');
+  await look(opPage, testInfo, 'op-02-pending');
+  await card.click();
+  const details = page$(opPage, '/request-details');
+  await expect(details.getByTestId('status-banner')).toHaveText('Esperando revisión');
+  await look(opPage, testInfo, 'op-03-details');
+
+  await details.getByTestId('open-confirm').click();
+  const price = opPage.getByTestId('precio-final');
+  await expect(price).toHaveValue('300.00');
+  await price.fill('');
+  await price.pressSequentially('350,5x0');
+  await expect(price).toHaveValue('350,50');
+  await look(opPage, testInfo, 'op-04-confirm-dialog');
+  await opPage.getByTestId('confirm-request').click();
+  await expect(opPage.getByText('Cita confirmada correctamente.')).toBeVisible();
+  await expect(pending.getByText('Sin solicitudes pendientes')).toBeVisible();
+
+  // The client's card turns confirmed, live.
+  await clientPage.getByTestId('action-my-appointments').click();
+  const mine = page$(clientPage, '/my-appointments').getByTestId('appointment-item').first();
+  await expect(mine.locator('[data-estado]').first()).toHaveAttribute('data-estado', 'confirmada');
+  const stepper = mine.getByTestId('proceso-stepper');
+  await expect(stepper).toHaveAttribute('aria-label', 'Paso actual: Ingresado');
+
+  // The client writes; the operator's chat shows the name with the role label.
+  const clientApi = createClient(backend.url, backend.anonKey, { auth: { persistSession: false } });
+  await clientApi.auth.signInWithPassword({ email: cliente.email, password: cliente.password });
+  const { data: req } = await admin
+    .from('appointment_requests')
+    .select('request_id')
+    .eq('customer_id', cliente.id)
+    .single();
+  await clientApi.functions.invoke('enviar-mensaje-cita', {
+    body: {
+      request_id: (req as { request_id: string }).request_id,
+      mensaje: '¿Puedo llegar 10 minutos antes?',
+    },
+  });
+
+  // The agenda: four steps, followed live by the client's stepper.
+  await opPage
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByRole('button', { name: 'Volver' })
+    .click();
+  await page$(opPage, '/home-operador').getByTestId('menu-confirmed-appointments').click();
+  const agenda = page$(opPage, '/confirmed-appointments');
+  const appt = agenda.getByTestId('confirmed-card');
+  await expect(appt).toHaveCount(1);
+  await expect(appt).toContainText('Lucía Ramos');
+  await expect(appt).toContainText('Mazda CX-5 · HAZ-2024');
+  await look(opPage, testInfo, 'op-05-agenda');
+
+  await appt.getByRole('button', { name: 'Chat de la cita' }).click();
+  const chat = page$(opPage, '/appointment-chat');
+  await expect(chat.getByTestId('chat-message').first()).toContainText('Lucía Ramos (Cliente)');
+  await look(opPage, testInfo, 'op-06-chat');
+  await chat.getByRole('button', { name: 'Volver' }).click();
+
+  for (const [label, next] of [
+    ['Lavando', 'Avanzar a "Lavando"'],
+    ['Terminado', 'Avanzar a "Terminado"'],
+    ['Entregado', 'Avanzar a "Entregado"'],
+  ] as const) {
+    await appt.getByRole('button', { name: next }).click();
+    await expect(appt).toHaveAttribute('data-step', label.toLowerCase());
+    await expect(stepper).toHaveAttribute('aria-label', `Paso actual: ${label}`);
+  }
+  await expect(appt.getByTestId('advance-step')).toHaveCount(0);
+  await look(opPage, testInfo, 'op-07-agenda-delivered');
+
+  await appt.getByTestId('open-complete').click();
+  await expect(opPage.getByText('Se registrará la cita de las 15:00 como completada.')).toBeVisible();
+  await opPage.getByTestId('confirm-complete').click();
+  await expect(opPage.getByText('Cita marcada como completada.')).toBeVisible();
+  await expect(agenda.getByText('Sin citas confirmadas')).toBeVisible();
+
+  // The client rates the finished appointment.
+  await expect(mine.locator('[data-estado]').first()).toHaveAttribute('data-estado', 'completada');
+  await mine.getByRole('button', { name: 'Calificar servicio' }).click();
+  await clientPage.getByRole('button', { name: '5 estrellas' }).click();
+  await clientPage.getByTestId('send-rating').click();
+  await expect(clientPage.getByText('¡Gracias por tu calificación!')).toBeVisible();
+  const { data: stored } = await admin
+    .from('confirmed_appointments')
+    .select('estado, precio_final, calificacion_cliente, estado_proceso')
+    .eq('customer_id', cliente.id)
+    .single();
+  expect(stored).toEqual({
+    estado: 'completada',
+    precio_final: 350.5,
+    calificacion_cliente: 5,
+    estado_proceso: 'entregado',
+  });
+});
+
+test('a walk-in client created by the operator, booked, and the day’s PDF read back', async ({
+  page,
+}, testInfo) => {
+  const operador = await createUser('operador', 'Olga Operadora');
+  await signIn(page, operador, '/home-operador');
+  await page$(page, '/home-operador').getByTestId('menu-create-manual-appointment').click();
+  const form = page$(page, '/create-manual-appointment');
+  await look(page, testInfo, 'op-08-manual-search');
+
+  await form.getByRole('button', { name: 'Nuevo cliente' }).click();
+  const plate = `WI-${Date.now().toString(36).slice(-4)}`.toUpperCase();
+  const email = `walkin-${Date.now().toString(36)}@example.com`;
+  await form.getByTestId('field-newName').fill('Pedro Caminante');
+  await form.getByTestId('field-newEmail').fill(email);
+  await form.getByRole('button', { name: 'Pickup' }).click();
+  await form.getByTestId('field-newBrand').fill('Toyota');
+  await form.getByTestId('field-newModel').fill('Hilux');
+  await form.getByTestId('field-newPlate').fill(plate.toLowerCase());
+  await look(page, testInfo, 'op-09-manual-new-client');
+  await form.getByTestId('create-client').click();
+  await expect(
+    page.getByText('Cliente creado. Se envió un email para que establezca su contraseña.'),
+  ).toBeVisible();
+  await expect(form.getByTestId('customer-card')).toContainText('Pedro Caminante');
+  await expect(form.getByTestId('customer-card')).toContainText('1 vehículo');
+  await expect(form.getByTestId('vehicle-tile')).toHaveAttribute('aria-pressed', 'true');
+  await expect(form.getByTestId('step-2')).toHaveAttribute('data-state', 'open');
+
+  await form.getByTestId('service-card').filter({ hasText: 'Lavado básico' }).click();
+  await expect(form.getByTestId('manual-price')).toHaveValue('150.00');
+  await form.locator(`[data-date="${DEVICE.day}"]`).click();
+  await form.locator('[data-testid="time-picker"] [data-slot="11:00"]').click();
+  await form.getByTestId('manual-price').fill('175');
+  await look(page, testInfo, 'op-10-manual-steps');
+  await form.getByTestId('register-appointment').click();
+  await expect(page.getByText('Cita registrada correctamente.')).toBeVisible();
+
+  await page$(page, '/home-operador').getByTestId('menu-confirmed-appointments').click();
+  const agenda = page$(page, '/confirmed-appointments');
+  await expect(agenda.getByTestId('confirmed-card').filter({ hasText: 'Pedro Caminante' })).toBeVisible();
+  await agenda.getByRole('tab', { name: 'Próximas' }).click();
+  await expect(agenda.getByText('Sin citas próximas')).toBeVisible();
+  await look(page, testInfo, 'op-11-proximas-empty');
+  await agenda.getByRole('button', { name: 'Exportar PDF' }).click();
+  await expect(page.getByText('No hay citas para exportar')).toBeVisible();
+  await agenda.getByRole('tab', { name: 'Hoy' }).click();
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    agenda.getByRole('button', { name: 'Exportar PDF' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`citas_${DEVICE.day.replaceAll('-', '')}.pdf`);
+  const bytes = await readFile((await download.path())!);
+  const [first, ...more] = await pdfPages(bytes);
+  expect(more).toEqual([]);
+  for (const text of [
+    'Citas Confirmadas del Día',
+    'Pedro Caminante',
+    'Toyota Hilux',
+    plate,
+    'Lavado básico',
+    '11:00',
+    '175.00',
+    'Página 1 de 1',
+  ])
+    expect(first!.text).toContain(text);
+});

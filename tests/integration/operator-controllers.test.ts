@@ -320,11 +320,15 @@ describe('OperadorController', () => {
     const c = await started();
     c.setSelectedRequest(c.pendingRequests.find((a) => a.request_id === requestId)!);
     c.subscribeToRequest(requestId);
-    await settle(600);
+    const joined = () =>
+      op.client
+        .getChannels()
+        .some((ch) => ch.topic.includes(`detail_request_${requestId}`) && ch.state === 'joined');
+    await eventually(joined, 15_000);
     const other = new OperadorController(desk().deps);
     other.setMotivo('Sin cupo');
     await other.rejectRequest(c.selectedRequest!);
-    await eventually(() => c.selectedRequest?.estado === 'rechazada');
+    await eventually(() => c.selectedRequest?.estado === 'rechazada', 15_000);
     expect(c.selectedRequest?.motivo_rechazo).toBe('Sin cupo');
     c.dispose();
     other.dispose();

@@ -1,0 +1,237 @@
+/**
+ * `npm run bench:operator` — the operator desk with 500 pending requests and 300 confirmed
+ * appointments on the day, beside the same screens with 5 requests (2 pending, 3 confirmed), in the
+ * production build, in Chromium at phone size with 4× CPU throttling, median of RUNS runs:
+ *   1. pending: from tapping "Solicitudes pendientes" on the home to every pending card shown
+ *   2. hoy: from tapping "Citas confirmadas" to every card of the "Hoy" tab shown
+ *   3. burst: 50 new requests written one after another while the pending list is open — the full
+ *      reloads the change feed started, and the time from the first write until all 50 cards show
+ * Printed side by side with their ratios. Not a test: it never fails on a figure (the goal for the
+ * burst is at most 2 reloads).
+ *
+ * The day holds more appointments than its slots take (300 on one day), so the data is loaded with
+ * the slot-capacity rule switched off for the load only.
+ */
+import { chromium, type Browser } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { REPO_ROOT, startBackend, type RunningBackend } from '../backend/server.ts';
+import { localEnvText } from '../scripts/localEnv.ts';
+import { serveStatic, type StaticServer } from '../tests/e2e/support/staticServer.ts';
+import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium.ts';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const THROTTLE = 4;
+const BURST = 50;
+const dist = join(REPO_ROOT, 'node_modules', '.cache', 'lumivex-bench-operator');
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+const PASSWORD = 'Bench#2026a';
+
+interface Desk {
+  backend: RunningBackend;
+  server: StaticServer;
+  email: string;
+  pending: number;
+  confirmed: number;
+  customer: string;
+  service: string;
+  burstDay: number;
+}
+
+/** A backend of its own with `pending` pending requests and `confirmed` confirmed appointments today. */
+async function makeDesk(pending: number, confirmed: number): Promise<Desk> {
+  const backend = await startBackend({ port: 0, seed: false, quiet: true });
+  const server = await serveStatic(dist, localEnvText(backend));
+  const db = backend.db;
+  await db.query(
+    `insert into public.app_config (clave, valor)
+     values ('reloj_fijo', to_char(public.business_today(), 'YYYY-MM-DD') || ' 06:00')`,
+  );
+  const admin = createClient(backend.url, backend.serviceRoleKey, { auth: { persistSession: false } });
+  const email = `bench-op-${Date.now().toString(36)}@example.com`;
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: true,
+    user_metadata: { nombre_completo: 'Olga Operadora' },
+  });
+  if (error || !data.user) throw new Error(error?.message ?? 'no user');
+  await db.query(`update public.users set rol = 'operador' where user_id = $1`, [data.user.id]);
+  const c = await admin.auth.admin.createUser({
+    email: `bench-cli-${Date.now().toString(36)}@example.com`,
+    password: PASSWORD,
+    email_confirm: true,
+    user_metadata: { nombre_completo: 'Cliente Frecuente' },
+  });
+  const customer = c.data.user!.id;
+  const s = await db.query<{ service_id: string }>(
+    `insert into public.services (nombre_servicio, precio) values ('Lavado completo', 300) returning service_id`,
+  );
+  const service = s.rows[0]!.service_id;
+  const total = pending + confirmed + BURST * (RUNS + 1);
+  await db.query(
+    `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
+     select $1, 'turismo', 'Toyota', 'Corolla', 'BN-' || g from generate_series(1, $2) g`,
+    [customer, total],
+  );
+  await db.query(`alter table public.appointment_requests disable trigger appointment_requests_30_capacity`);
+  try {
+    // Pending: spread over the coming days; confirmed: all today.
+    await db.query(
+      `with v as (select vehicle_id, row_number() over (order by vehicle_id) - 1 as n from public.vehicles
+                   where customer_id = $1 order by vehicle_id limit $2)
+       insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada)
+       select $1, vehicle_id, $3, public.business_today() + 1 + (n / 40)::int, make_time(8 + (n % 10)::int, 0, 0) from v`,
+      [customer, pending, service],
+    );
+    await db.query(
+      `with v as (select vehicle_id, row_number() over (order by vehicle_id) - 1 as n from public.vehicles x
+                   where customer_id = $1
+                     and not exists (select 1 from public.appointment_requests r where r.vehicle_id = x.vehicle_id)
+                   order by vehicle_id limit $2),
+            r as (insert into public.appointment_requests
+                    (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
+                  select $1, vehicle_id, $3, public.business_today(), make_time(8 + (n % 10)::int, 0, 0), 'confirmada' from v
+                  returning request_id, customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada)
+       insert into public.confirmed_appointments
+         (request_id, customer_id, service_id, vehicle_id, fecha_confirmada, hora_confirmada, precio_final)
+       select request_id, customer_id, service_id, vehicle_id, fecha_solicitada, hora_solicitada, 300 from r`,
+      [customer, confirmed, service],
+    );
+  } finally {
+    await db.query(`alter table public.appointment_requests enable trigger appointment_requests_30_capacity`);
+  }
+  return { backend, server, email, pending, confirmed, customer, service, burstDay: 14 };
+}
+
+interface Sample {
+  pending: number;
+  hoy: number;
+  burstMs: number;
+  reloads: number;
+}
+
+async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> {
+  const sb = createClient(d.backend.url, d.backend.anonKey, { auth: { persistSession: false } });
+  const { data, error } = await sb.auth.signInWithPassword({ email: d.email, password: PASSWORD });
+  if (error || !data.session) throw new Error(error?.message ?? 'no session');
+  const storageKey = `sb-${new URL(d.backend.url).hostname.split('.')[0]}-auth-token`;
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+    storageKey,
+    JSON.stringify(data.session),
+  ] as const);
+  const page = await context.newPage();
+  let reloads = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/rpc/operador_conteos_hoy')) reloads++;
+  });
+  await page.goto(d.server.url);
+  const tile = page.getByTestId('menu-pending-requests');
+  await tile.waitFor({ timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const count = (route: string, testId: string) =>
+    `document.querySelectorAll('[data-route="${route}"] [data-testid="${testId}"]').length`;
+
+  const pendingNow = d.pending + run * BURST;
+  let t = Date.now();
+  await tile.click();
+  await page.waitForFunction(`${count('/pending-requests', 'pending-card')} === ${pendingNow}`, null, {
+    timeout: 180_000,
+  });
+  const pending = Date.now() - t;
+
+  // The burst, with the pending list open.
+  await page.waitForTimeout(1000);
+  const before = reloads;
+  t = Date.now();
+  for (let i = 0; i < BURST; i++) {
+    await d.backend.db.query(
+      `insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada)
+       select $1, vehicle_id, $2, public.business_today() + $3::int, make_time(8 + ($4::int % 10), 0, 0)
+         from public.vehicles x where customer_id = $1
+          and not exists (select 1 from public.appointment_requests r where r.vehicle_id = x.vehicle_id)
+        order by vehicle_id limit 1`,
+      [d.customer, d.service, d.burstDay + run * 5 + Math.floor(i / 10), i],
+    );
+  }
+  await page.waitForFunction(
+    `${count('/pending-requests', 'pending-card')} === ${pendingNow + BURST}`,
+    null,
+    {
+      timeout: 180_000,
+    },
+  );
+  const burstMs = Date.now() - t;
+  await page.waitForTimeout(1500);
+  const burstReloads = reloads - before;
+
+  await page.locator('[data-route="/pending-requests"]').getByRole('button', { name: 'Volver' }).click();
+  const agenda = page.getByTestId('menu-confirmed-appointments');
+  await agenda.waitFor();
+  t = Date.now();
+  await agenda.click();
+  await page.waitForFunction(
+    `${count('/confirmed-appointments', 'confirmed-card')} === ${d.confirmed}`,
+    null,
+    {
+      timeout: 180_000,
+    },
+  );
+  const hoy = Date.now() - t;
+  await context.close();
+  return { pending, hoy, burstMs, reloads: burstReloads };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+if (!(process.env.LUMIVEX_BENCH_SKIP_BUILD === '1' && existsSync(join(dist, 'index.html')))) {
+  delete process.env.LUMIVEX_DEV_PAGES;
+  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+}
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const big = await makeDesk(500, 300);
+const small = await makeDesk(2, 3);
+const results = { big: [] as Sample[], small: [] as Sample[] };
+try {
+  for (let i = 0; i < RUNS; i++) {
+    results.small.push(await measure(browser, small, i));
+    results.big.push(await measure(browser, big, i));
+  }
+} finally {
+  await browser.close();
+  for (const d of [big, small]) {
+    await d.server.close();
+    await d.backend.close();
+  }
+}
+
+const row = (name: string, key: keyof Sample, unit = '') => {
+  const b = median(results.big.map((s) => s[key]));
+  const s = median(results.small.map((x) => x[key]));
+  console.log(
+    `${name.padEnd(52)}${(String(b) + unit).padStart(10)}${(String(s) + unit).padStart(10)}${(b / Math.max(s, 1)).toFixed(2).padStart(10)}×`,
+  );
+};
+console.log('');
+console.log(
+  `Operator desk, ${THROTTLE}× CPU, median of ${RUNS} (ms)`.padEnd(52) +
+    '500+300'.padStart(10) +
+    '2+3'.padStart(10) +
+    'ratio'.padStart(11),
+);
+row('render the pending list', 'pending');
+row('render the "Hoy" tab', 'hoy');
+row(`burst of ${BURST} new requests: until all shown`, 'burstMs');
+row(`burst of ${BURST} new requests: full reloads run`, 'reloads', ' ');
+console.log(
+  `(goal for the burst: at most 2 reloads; max seen ${Math.max(...results.big.map((s) => s.reloads), ...results.small.map((s) => s.reloads))})`,
+);

@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   android: {
     // The local backend speaks plain HTTP; a hosted project is HTTPS.
     allowMixedContent: false,
+    // Names the app in every request of the WebView, as the OpenStreetMap tile servers ask.
+    appendUserAgent: 'Lumivex/0.1 (com.lumivex.app; Android)',
   },
   plugins: {
     PushNotifications: {

@@ -4,7 +4,8 @@
  * backend's URL and public anon key only. Ctrl-C stops both.
  *
  * Settings: PORT (backend), APP_PORT, DATA_DIR, DATABASE_URL, JWT_SECRET, GOOGLE_WEB_CLIENT_ID,
- * FIREBASE_ANDROID_API_KEY, FIREBASE_ANDROID_APP_ID (public values; local stand-ins by default).
+ * FIREBASE_ANDROID_API_KEY, FIREBASE_ANDROID_APP_ID, MAP_TILE_URL (public values; local stand-ins by
+ * default: MAP_TILE_URL=https://tile.openstreetmap.org/{z}/{x}/{y}.png shows the real map).
  * Like `npm run backend`, it writes DATA_DIR/supabase.env (with the service-role key, private).
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -55,6 +56,7 @@ await runUntilStopped(
         GOOGLE_WEB_CLIENT_ID: process.env.GOOGLE_WEB_CLIENT_ID,
         FIREBASE_ANDROID_API_KEY: process.env.FIREBASE_ANDROID_API_KEY,
         FIREBASE_ANDROID_APP_ID: process.env.FIREBASE_ANDROID_APP_ID,
+        MAP_TILE_URL: process.env.MAP_TILE_URL,
       }),
     );
 

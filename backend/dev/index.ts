@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { json, type BackendContext, type BackendModule } from '../context.ts';
 import { PushRelay } from './PushRelay.ts';
+import { tileResponse } from './tiles.ts';
 
 type GoogleStandIn = (req: Request, url: URL, ctx: BackendContext) => Promise<Response>;
 
@@ -100,6 +101,7 @@ export function createDevModule(ctx: BackendContext): BackendModule {
             `<li><a href="/dev/mail/inbox">Correo enviado</a> (<a href="/dev/mail">JSON</a>)</li>` +
             `<li><a href="/dev/push/sent">Notificaciones push enviadas</a> (JSON)</li>` +
             `<li><a href="/dev/google/accounts">Cuentas de Google de prueba</a></li>` +
+            `<li><a href="/dev/tiles/0/0/0.svg">Teselas del mapa</a> (/dev/tiles/{z}/{x}/{y}.svg)</li>` +
             `<li><a href="/health">Estado</a></li></ul>`,
         );
       }
@@ -179,6 +181,11 @@ export function createDevModule(ctx: BackendContext): BackendModule {
           relay.clear();
           return new Response(null, { status: 204 });
         }
+      }
+
+      if (path.startsWith('/dev/tiles/') && (method === 'GET' || method === 'HEAD')) {
+        const tile = tileResponse(path);
+        if (tile) return tile;
       }
 
       if (path === '/dev/google' || path.startsWith('/dev/google/')) {

@@ -1,10 +1,11 @@
 /**
  * The app's configuration: the text asset ".env" (served as "/.env" on the web, packaged among the
- * Android assets by `cap sync`), read once at start. Only these five public keys are read:
+ * Android assets by `cap sync`), read once at start. Only these public keys are read:
  *
  *   SUPABASE_URL, SUPABASE_ANON_KEY      backend address and public key (required)
  *   FIREBASE_ANDROID_API_KEY, FIREBASE_ANDROID_APP_ID   push-messaging options (required)
  *   GOOGLE_WEB_CLIENT_ID                 server client id for Google sign-in (optional)
+ *   MAP_TILE_URL                         map tile address template (optional; see mapTiles.ts)
  *
  *   await Env.load();                    // start-up only
  *   Env.require('SUPABASE_URL')          // throws MissingEnvKeyError naming the key when absent
@@ -16,6 +17,7 @@ export const ENV_KEYS = [
   'GOOGLE_WEB_CLIENT_ID',
   'FIREBASE_ANDROID_API_KEY',
   'FIREBASE_ANDROID_APP_ID',
+  'MAP_TILE_URL',
 ] as const;
 export type EnvKey = (typeof ENV_KEYS)[number];
 
@@ -35,7 +37,7 @@ export class MissingEnvKeyError extends Error {
 
 /**
  * Parses dotenv text: KEY=value lines, "#" comments, optional "export ", single or double quotes
- * (double-quoted values understand \n). Only the five known keys are kept; empty values count as absent.
+ * (double-quoted values understand \n). Only the known keys are kept; empty values count as absent.
  */
 export function parseEnv(text: string): Partial<Record<EnvKey, string>> {
   const out: Partial<Record<EnvKey, string>> = {};
@@ -105,7 +107,7 @@ async function defaultFetch(path: string): Promise<string> {
   return text;
 }
 
-/** Writes the asset's text from values; only the five public keys can appear in it. */
+/** Writes the asset's text from values; only the public keys can appear in it. */
 export function formatEnvFile(values: Partial<Record<EnvKey, string | undefined>>): string {
   const lines = ['# Lumivex app configuration (public values only)'];
   for (const key of ENV_KEYS) {

@@ -37,15 +37,6 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
   }).toPass({ timeout: 20_000 });
 }
 
-/** Opens a route of the running app as the browser's address bar history would. */
-async function goTo(page: Page, route: string): Promise<void> {
-  await page.evaluate((path) => {
-    history.pushState(null, '', path);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, route);
-  await expect(page.locator(`[data-route="${route}"]`).last()).toBeVisible();
-}
-
 /** A phone-sized page whose device reports a fixed position, with every outside request refused. */
 async function phonePage(browser: Browser, testInfo: TestInfo) {
   const context = await browser.newContext({
@@ -169,7 +160,7 @@ test('a client finds the branches on the map and gets directions; an admin switc
   // An administrator switches the selected branch off; the client's refresh drops it.
   const admin = await phonePage(browser, testInfo);
   await signIn(admin.page, await createUser('admin'));
-  await goTo(admin.page, '/manage-locations');
+  await admin.page.getByTestId('menu-manage-locations').click();
   const manage = admin.page.locator('[data-route="/manage-locations"]').last();
   const adminCard = manage.locator(`[data-testid="location-card"]`, { hasText: `Zeta Este ${tag}` });
   await expect(adminCard.getByTestId('location-state')).toHaveText('Activa');
@@ -196,7 +187,7 @@ test('an administrator adds and edits a branch in the form; a super administrato
   const tag = randomBytes(3).toString('hex');
   const { context, page } = await phonePage(browser, testInfo);
   await signIn(page, await createUser('super_admin'));
-  await goTo(page, '/manage-locations');
+  await page.getByTestId('menu-manage-locations').click();
   const manage = page.locator('[data-route="/manage-locations"]').last();
   await expect(manage.getByTestId('location-card').first()).toBeVisible();
 

@@ -3,9 +3,8 @@
  * an edit button (and, for a super administrator, delete after confirmation); a bottom-sheet form adds
  * or edits a branch, optionally taking the coordinates from the device.
  */
-import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
-  arrowBackOutline,
   closeOutline,
   createOutline,
   locate,
@@ -18,7 +17,6 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { MessageBars } from '../../../core/state/messageBars.ts';
-import { navigation } from '../../../core/state/navigation.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { decimalText, parseCoordinate, type CoordinateAxis } from '../../../core/utils/coordinates.ts';
@@ -33,6 +31,7 @@ import { AppTextField, type KeyboardType } from '../../widgets/common/AppTextFie
 import { CircularProgress } from '../../widgets/common/CircularProgress.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { addLocationIcon, locationOffIcon } from '../../widgets/locations/mapIcons.ts';
+import { AdminAppBar } from './AdminAppBar.tsx';
 import './manageLocations.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -359,20 +358,12 @@ export const ManageLocationsPage = observer(function ManageLocationsPage() {
     );
   return (
     <IonPage data-route="/manage-locations">
-      <IonHeader className="lv-locs-bar ion-no-border">
-        <div className="lv-locs-bar-row">
+      <AdminAppBar
+        title="Gestionar Ubicaciones"
+        actions={
           <button
             type="button"
-            className="lv-locs-bar-btn"
-            aria-label="Volver"
-            onClick={() => navigation.back()}
-          >
-            <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-          </button>
-          <h1 className="lv-locs-bar-title">Gestionar Ubicaciones</h1>
-          <button
-            type="button"
-            className={`lv-locs-bar-btn${reloading ? ' lv-locs-busy' : ''}`}
+            className={`lv-adm-icon-btn${reloading ? ' lv-locs-busy' : ''}`}
             aria-label="Actualizar"
             title="Actualizar"
             aria-busy={reloading || undefined}
@@ -380,8 +371,8 @@ export const ManageLocationsPage = observer(function ManageLocationsPage() {
           >
             <IonIcon icon={refreshOutline} aria-hidden="true" />
           </button>
-        </div>
-      </IonHeader>
+        }
+      />
       <IonContent className="lv-locs-content">
         {body}
         <button

@@ -194,6 +194,9 @@ test('an administrator adds and edits a branch in the form; a super administrato
   await manage.getByRole('button', { name: 'Nueva ubicación' }).click();
   const form = page.getByTestId('location-form');
   await expect(form.getByRole('heading', { name: 'Nueva Ubicación' })).toBeVisible();
+  // The fields stop where the table's limits do.
+  await expect(form.getByTestId('location-nombre')).toHaveAttribute('maxlength', '100');
+  await expect(form.getByTestId('location-telefono')).toHaveAttribute('maxlength', '30');
   await form.getByTestId('location-nombre').fill(`Zeta Norte ${tag}`);
   await form.getByTestId('location-latitud').fill('abc');
   await form.getByTestId('location-longitud').fill('-200');

@@ -20,6 +20,7 @@ import { MessageBars } from '../../../core/state/messageBars.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { decimalText, parseCoordinate, type CoordinateAxis } from '../../../core/utils/coordinates.ts';
+import { AppValidators, FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { presentText, type LocationModel } from '../../../data/models/LocationModel.ts';
 import type { LocationInput } from '../../../data/repositories/LocationRepository.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
@@ -61,9 +62,22 @@ function fieldsOf(branch?: LocationModel): FormFields {
   };
 }
 
+/** The longest text of each field, as the table takes it. */
+const MAX_LENGTH = {
+  nombre: FIELD_MAX_LENGTH.nombreSucursal,
+  direccion: FIELD_MAX_LENGTH.direccion,
+  telefono: FIELD_MAX_LENGTH.telefono,
+  horario: FIELD_MAX_LENGTH.horario,
+  descripcion: FIELD_MAX_LENGTH.descripcion,
+} as const satisfies Partial<Record<FieldName, number>>;
+
 /** The form's checks, run when "Guardar" is pressed. */
 export function validateLocationForm(f: FormFields): FormErrors {
   const errors: FormErrors = {};
+  for (const k of ['nombre', 'direccion', 'telefono', 'horario', 'descripcion'] as const) {
+    const tooLong = AppValidators.maxLength(f[k], MAX_LENGTH[k]);
+    if (tooLong) errors[k] = tooLong;
+  }
   for (const k of ['nombre', 'direccion'] as const) if (f[k].trim() === '') errors[k] = 'Campo requerido';
   for (const k of ['latitud', 'longitud'] as const) {
     if (f[k].trim() === '') errors[k] = 'Requerido';
@@ -105,6 +119,7 @@ function _FormField(props: {
       errorText={errors[name]}
       keyboardType={keyboardType}
       maxLines={maxLines}
+      maxLength={name in MAX_LENGTH ? MAX_LENGTH[name as keyof typeof MAX_LENGTH] : undefined}
       textInputAction={maxLines && maxLines > 1 ? undefined : 'next'}
       testId={`location-${name}`}
     />

@@ -2,7 +2,7 @@
  * `AuditLogEntry`: one row of `audit_log` (read only), with the acting user's name and e-mail from the
  * embedded `users` row.
  *
- *   AuditLogEntry.fromJson(row).actor   // name, else e-mail, else the actor's id
+ *   AuditLogEntry.fromJson(row).actor   // name, else e-mail, else the actor's id, else "—"
  */
 import { parseInstant } from '../../core/utils/dateFormats.ts';
 import { optObject, optString, type Row } from '../../core/utils/rowValues.ts';
@@ -48,8 +48,8 @@ export class AuditLogEntry implements Readonly<AuditLogEntryFields> {
     });
   }
 
-  /** Who acted: the name, else the e-mail, else the user id. */
+  /** Who acted: the name, else the e-mail, else the user id; "—" for an entry without an actor (the system). */
   get actor(): string {
-    return this.nombre_completo || this.email || this.usuario_id;
+    return this.nombre_completo || this.email || this.usuario_id || '—';
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AdminPalette, ink, tint } from '../../../config/theme/AdminPalette.ts';
 import { AdminKpis } from '../../../data/models/AdminKpis.ts';
+import { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
 import { auditColor, auditIcon, notifLook } from './auditLook.ts';
 import { adminGreeting, fechaHora, initials } from './adminTexts.ts';
 import { roleOptions } from './ManageUsersPage.tsx';
@@ -70,6 +71,17 @@ describe('log looks', () => {
       label: 'cita_reprogramada',
     });
     expect(notifLook('cita_cancelada')).toMatchObject({ color: AdminPalette.warning, label: 'Cancelada' });
+  });
+});
+
+describe('log entries', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ usuario_id: 'u1', users: { nombre_completo: 'Ana', email: 'a@x.hn' } }, 'Ana'],
+    [{ usuario_id: 'u1', users: { email: 'a@x.hn' } }, 'a@x.hn'],
+    [{ usuario_id: 'u1', users: null }, 'u1'],
+    [{ usuario_id: null }, '—'],
+  ])('the audit actor of %j is %j', (row, actor) => {
+    expect(AuditLogEntry.fromJson(row).actor).toBe(actor);
   });
 });
 

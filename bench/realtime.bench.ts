@@ -1,7 +1,12 @@
 /**
- * Realtime delivery latency: N subscribers (one socket and one user each) follow a table whose rows
- * they may all read; every sample inserts one row in SQL and times how long each subscriber takes to
- * receive it. Run alone with `node --import tsx bench/realtime.bench.ts`.
+ * Realtime benchmarks, run by bench/backend.bench.ts on its backend (alone:
+ * `node --import tsx bench/realtime.bench.ts`):
+ * - delivery latency: N subscribers (one socket and one user each) follow a table whose rows they may
+ *   all read; every sample inserts one row in SQL and times how long each subscriber takes to get it;
+ * - its baseline: a bare LISTEN/NOTIFY round trip on the same database (what any delivery pays);
+ * - sustained load: operators following every appointment request and clients following the table
+ *   with only its access rules to sort rows out, while a steady rate of updates goes on; every event
+ *   must arrive, in each writer's order, and the lag is measured.
  */
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -119,6 +124,201 @@ export async function benchRealtimeDelivery(
     await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
     if (!opts.backend) await backend.close();
   }
+}
+
+/** Round trip of a bare notification on the same database: NOTIFY sent → LISTEN callback. */
+export async function benchNotifyRoundTrip(
+  backend: RunningBackend,
+  samples = 200,
+): Promise<{ p50: number; p95: number }> {
+  let pending: ((v: void) => void) | undefined;
+  const stop = await backend.db.listen('bench_notify', () => pending?.());
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < samples + 20; i++) {
+      const got = new Promise<void>((resolve) => (pending = resolve));
+      const t = performance.now();
+      await backend.db.query(`select pg_notify('bench_notify', $1)`, [String(i)]);
+      await got;
+      if (i >= 20) times.push(performance.now() - t);
+    }
+  } finally {
+    await stop();
+  }
+  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/**
+ * Sustained change-feed load: `subscribers` sockets (a fifth of them operators) follow
+ * appointment_requests while `rate` updates a second go to it for `seconds`, from `lanes` sequential
+ * writers. Clients subscribe without a filter unless `filtered`: the access rules alone decide what
+ * each one gets (its own rows). Lag is from the write being sent to the event's arrival.
+ */
+export interface FeedLoadResult {
+  rate: number;
+  achievedRate: number;
+  subscribers: number;
+  writes: number;
+  expected: number;
+  delivered: number;
+  outOfOrder: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export async function benchFeedLoad(
+  backend: RunningBackend,
+  opts: {
+    rate?: number;
+    subscribers?: number;
+    seconds?: number;
+    operators?: number;
+    lanes?: number;
+    filtered?: boolean;
+  } = {},
+): Promise<FeedLoadResult> {
+  const rate = opts.rate ?? 150;
+  const subscribers = opts.subscribers ?? 50;
+  const operators = opts.operators ?? Math.round(subscribers / 5);
+  const seconds = opts.seconds ?? 20;
+  const lanes = opts.lanes ?? 4;
+  const filtered = opts.filtered ?? false;
+  const db = backend.db;
+
+  // Users (their users and customers rows come from the database's trigger), a vehicle and a few
+  // requests per client.
+  const ids = Array.from({ length: subscribers }, () => randomUUID());
+  const tag = randomUUID().slice(0, 8);
+  await db.query(
+    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+     select id, 'feed-' || $2 || '-' || ord || '@bench.hn', now(), jsonb_build_object('nombre_completo', 'Feed ' || ord),
+            '{"provider":"email","providers":["email"]}'::jsonb
+       from unnest($1::uuid[]) with ordinality as u(id, ord)`,
+    [ids, tag],
+  );
+  const operatorIds = ids.slice(0, operators);
+  const clientIds = ids.slice(operators);
+  await db.query(`update public.users set rol = 'operador' where user_id = any($1::uuid[])`, [operatorIds]);
+  const service = (
+    await db.query<{ service_id: string }>(
+      `insert into public.services (nombre_servicio, precio) values ('Feed ' || $1, 100) returning service_id`,
+      [tag],
+    )
+  ).rows[0]!.service_id;
+  const requests = (await db.exec(`set session_replication_role = replica`),
+  await db.query<{ request_id: string; customer_id: string }>(
+    `with v as (
+         insert into public.vehicles (customer_id, marca, modelo, placa_unica)
+         select c, 'Marca', 'Modelo', 'FEED' || $2 || ord from unnest($1::uuid[]) with ordinality as u(c, ord)
+         returning vehicle_id, customer_id)
+       insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
+       select v.customer_id, v.vehicle_id, $3, date '2030-01-01' + k, '09:00', 'completada'
+         from v cross join generate_series(1, 3) k
+       returning request_id, customer_id`,
+    [clientIds, tag, service],
+  )).rows;
+  await db.exec(`set session_replication_role = origin`);
+  if (!requests.length) throw new Error('no requests in the fixture');
+
+  // Subscribers.
+  const clients: SupabaseClient[] = [];
+  type Received = { lane: number; seq: number; at: number };
+  const received: Received[][] = ids.map(() => []);
+  await Promise.all(
+    ids.map(async (id, i) => {
+      const token = await backend.ctx.keys.sign(
+        { role: 'authenticated', sub: id, aud: 'authenticated' },
+        3600,
+      );
+      const client = createClient(backend.url, backend.anonKey, {
+        accessToken: async () => token,
+        realtime: { transport: WebSocket as never },
+      });
+      clients.push(client);
+      await client.realtime.setAuth();
+      const isOperator = i < operators;
+      await new Promise<void>((resolve, reject) => {
+        client
+          .channel(`feedload_${i}`)
+          .on(
+            'postgres_changes',
+            {
+              event: '*',
+              schema: 'public',
+              table: 'appointment_requests',
+              ...(isOperator || !filtered ? {} : { filter: `customer_id=eq.${id}` }),
+            },
+            (payload) => {
+              const m = /^feed:(\d+):(\d+)$/.exec(
+                String((payload.new as { motivo_rechazo?: string }).motivo_rechazo ?? ''),
+              );
+              if (m) received[i]!.push({ lane: Number(m[1]), seq: Number(m[2]), at: performance.now() });
+            },
+          )
+          .subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') resolve();
+            else if (status !== 'CLOSED') reject(err ?? new Error(status));
+          });
+      });
+    }),
+  );
+
+  // Writers: `lanes` sequential lanes; lane k writes the requests k, k+lanes, ... in turn.
+  const sentAt = new Map<string, number>();
+  let writes = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      const mine = requests.filter((_, i) => i % lanes === lane);
+      for (let seq = 0; ; seq++) {
+        // The lane's share of the schedule: write number n of the lane is due at start + n·lanes/rate.
+        const due = start + (seq * lanes * 1000) / rate;
+        if (due >= end) break;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const r = mine[seq % mine.length]!;
+        const key = `${lane}:${seq}`;
+        sentAt.set(key, performance.now());
+        await db.query('update public.appointment_requests set motivo_rechazo = $1 where request_id = $2', [
+          `feed:${lane}:${seq}`,
+          r.request_id,
+        ]);
+        writes++;
+      }
+    }),
+  );
+  const writeSeconds = (performance.now() - start) / 1000;
+  const expected = writes * (operators + 1);
+  const count = () => received.reduce((n, r) => n + r.length, 0);
+  for (const stopAt = performance.now() + 30_000; count() < expected && performance.now() < stopAt;)
+    await new Promise((r) => setTimeout(r, 50));
+
+  const lags: number[] = [];
+  let outOfOrder = 0;
+  received.forEach((list) => {
+    const last = new Map<number, number>();
+    for (const e of list) {
+      lags.push(e.at - sentAt.get(`${e.lane}:${e.seq}`)!);
+      if ((last.get(e.lane) ?? -1) >= e.seq) outOfOrder++;
+      last.set(e.lane, e.seq);
+    }
+  });
+  lags.sort((a, b) => a - b);
+  await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+  return {
+    rate,
+    achievedRate: writes / writeSeconds,
+    subscribers,
+    writes,
+    expected,
+    delivered: count(),
+    outOfOrder,
+    p50: percentile(lags, 50),
+    p99: percentile(lags, 99),
+    max: lags.at(-1) ?? NaN,
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Database } from '../db/Database.ts';
 import { conditionSql, type FilterCondition } from './filters.ts';
 
@@ -70,6 +71,8 @@ interface Change {
 
 const CHANNEL = 'realtime_changes';
 const BATCH = 500;
+/** Longest wait for more changes before a batch is handed out (see kick). */
+const COALESCE_MS = 50;
 
 export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -103,8 +106,13 @@ export class ChangeFeed {
   /** Catalog work (triggers, followed tables) runs one step at a time. */
   private catalog: Promise<unknown> = Promise.resolve();
   private followed = new Set<string>();
+  /** Per table and key columns, its visibility function (see visibilityFunction). */
+  private readonly visibilityFns = new Map<string, Promise<string | undefined>>();
   private draining?: Promise<void>;
   private again = false;
+  /** How long the last batch with changes took to hand out, and when the last batch ended. */
+  private lastBatchMs = 0;
+  private lastBatchEnd = 0;
   private closed = false;
 
   constructor(
@@ -257,8 +265,18 @@ export class ChangeFeed {
       try {
         do {
           this.again = false;
+          // Changes that come close together are handed out together: a batch costs a few statements
+          // whatever its size, and a busy table would otherwise be drained a row at a time, each batch
+          // queueing behind the writes. After a batch, the next one waits as long as that one took
+          // (at most COALESCE_MS): an idle feed answers at once, a busy one spends at most about half
+          // of the database's time.
+          const pause = Math.min(COALESCE_MS, this.lastBatchMs) - (performance.now() - this.lastBatchEnd);
+          if (pause > 0) await new Promise((r) => setTimeout(r, pause));
           while (!this.closed) {
+            const t0 = performance.now();
             const n = await this.drainBatch();
+            this.lastBatchEnd = performance.now();
+            this.lastBatchMs = n ? this.lastBatchEnd - t0 : 0;
             if (n < BATCH) break;
           }
         } while (this.again && !this.closed);
@@ -393,31 +411,45 @@ export class ChangeFeed {
     if (!wanted.length) return;
 
     // Visibility: inserts and updates reach a subscriber only when its role and claims may select the
-    // row now; one call checks every row of the batch for every group of equal claims.
+    // row now. One call checks, for every group of equal claims, just the rows that group wants.
     const groups = new Map<string, number>();
-    const groupList: { role: string; claims: string }[] = [];
+    const groupList: { role: string; claims: string; rows: number[] }[] = [];
     const keyIndex = new Map<number, number>();
     const keys: Record<string, unknown>[] = [];
     for (const w of wanted) {
       if (w.change.action === 'DELETE' || w.sub.role === 'service_role') continue;
       const gk = `${w.sub.role}\u0000${w.sub.claimsJson}`;
-      if (!groups.has(gk)) {
-        groupList.push({ role: w.sub.role, claims: w.sub.claimsJson });
-        groups.set(gk, groupList.length);
+      let g = groups.get(gk);
+      if (g === undefined) {
+        groupList.push({ role: w.sub.role, claims: w.sub.claimsJson, rows: [] });
+        groups.set(gk, (g = groupList.length));
       }
-      if (!keyIndex.has(w.index)) {
+      let k = keyIndex.get(w.index);
+      if (k === undefined) {
         const row = w.change.record ?? {};
-        keys.push(Object.fromEntries(info.keyColumns.map((k) => [k, row[k]])));
-        keyIndex.set(w.index, keys.length);
+        keys.push(Object.fromEntries(info.keyColumns.map((c) => [c, row[c]])));
+        keyIndex.set(w.index, (k = keys.length));
       }
+      const rows = groupList[g - 1]!.rows;
+      if (rows.at(-1) !== k) rows.push(k);
     }
     const visible = new Set<string>();
     if (groupList.length && info.keyColumns.length) {
+      const fn = await this.visibilityFunction(info);
       const r = await this.db.transaction((tx) =>
         tx.query<{ group_idx: number; key_idx: number }>(
-          `select group_idx, key_idx
-             from realtime.visible_rows($1::regclass, array(select jsonb_array_elements_text($2::jsonb)), $3::jsonb, $4::jsonb)`,
-          [info.qualified, JSON.stringify(info.keyColumns), JSON.stringify(keys), JSON.stringify(groupList)],
+          fn
+            ? `select group_idx, key_idx from ${fn}($1::jsonb, $2::jsonb)`
+            : `select group_idx, key_idx
+                 from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
+          fn
+            ? [JSON.stringify(keys), JSON.stringify(groupList)]
+            : [
+                JSON.stringify(keys),
+                JSON.stringify(groupList),
+                info.qualified,
+                JSON.stringify(info.keyColumns),
+              ],
         ),
       );
       for (const row of r.rows) visible.add(`${row.group_idx}:${row.key_idx}`);
@@ -434,6 +466,69 @@ export class ChangeFeed {
       list.push(w.binding);
       targets.set(w.sub, list);
     }
+  }
+
+  /**
+   * The visibility check of one table, as a function of its own (made once, kept across restarts):
+   * its query names the table, so PostgreSQL plans it once per session and role and reuses the plan
+   * for every group and batch. The generic realtime.visible_rows must plan its dynamic query for
+   * every group of every batch, which is most of the cost of a busy feed. Undefined when it cannot be
+   * made; the generic function is used then.
+   */
+  private visibilityFunction(info: TableInfo): Promise<string | undefined> {
+    const id = `${info.qualified}(${info.keyColumns.join(',')})`;
+    const known = this.visibilityFns.get(id);
+    if (known) return known;
+    const name = `realtime.${quoteIdent(`visible_rows_${createHash('sha256').update(id).digest('hex').slice(0, 16)}`)}`;
+    const match = info.keyColumns
+      .map((c) => `t.${quoteIdent(c)} is not distinct from k.${quoteIdent(c)}`)
+      .join(' and ');
+    // A dollar-quote tag that no table name can close.
+    const tag = `$vis_${createHash('sha256').update(name).digest('hex').slice(0, 8)}$`;
+    const made = this.serial(async () => {
+      if (info.qualified.includes(tag)) throw new Error('table name holds the quote tag');
+      await this.db.exec(`
+        create or replace function ${name}(keys jsonb, groups jsonb)
+        returns table (group_idx int, key_idx int)
+        language plpgsql
+        volatile
+        as ${tag}
+        declare
+          g record;
+          wanted int[];
+        begin
+          for g in select x.value as v, x.ordinality::int as idx from jsonb_array_elements(groups) with ordinality as x loop
+            wanted := case when jsonb_typeof(g.v -> 'rows') = 'array'
+                           then array(select jsonb_array_elements_text(g.v -> 'rows')::int) end;
+            begin
+              perform set_config('role', g.v ->> 'role', true);
+              perform set_config('request.jwt.claims', g.v ->> 'claims', true);
+              perform set_config('request.jwt.claim.sub', coalesce((g.v ->> 'claims')::jsonb ->> 'sub', ''), true);
+              perform set_config('request.jwt.claim.role', g.v ->> 'role', true);
+              return query
+                select g.idx, e.ord::int
+                  from jsonb_array_elements(keys) with ordinality as e(v, ord)
+                  cross join lateral jsonb_populate_record(null::${info.qualified}, e.v) as k
+                 where (wanted is null or e.ord = any (wanted))
+                   and exists (select 1 from ${info.qualified} as t where ${match});
+              perform set_config('role', 'none', true);
+            exception when others then
+              -- A group that may not read the table at all sees none of its rows.
+              null;
+            end;
+          end loop;
+          perform set_config('role', 'none', true);
+        end
+        ${tag};
+        revoke all on function ${name}(jsonb, jsonb) from public;
+      `);
+      return name;
+    }).catch((e: unknown) => {
+      this.log(`realtime: no visibility function for ${info.qualified}: ${(e as Error).message}`);
+      return undefined;
+    });
+    this.visibilityFns.set(id, made);
+    return made;
   }
 
   private sendTo(sub: ChangeSubscriber, bindings: PgBinding[], c: Change, info: TableInfo): void {

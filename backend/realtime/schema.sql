@@ -57,7 +57,8 @@ revoke all on function realtime.capture_change() from public;
 
 -- Which of the given rows (by primary key, one JSON object per row) each group of subscribers may
 -- select, running as the group's role with its JWT claims so that row-level security applies.
--- groups: [{"role": "...", "claims": "{...}"}]; returns (group index, row index), both from 1.
+-- groups: [{"role": "...", "claims": "{...}", "rows": [row index, ...]}], where "rows" (optional)
+-- limits a group to the rows it wants; returns (group index, row index), both from 1.
 create or replace function realtime.visible_rows(entity regclass, key_columns text[], keys jsonb, groups jsonb)
 returns table (group_idx int, key_idx int)
 language plpgsql
@@ -67,6 +68,7 @@ declare
   g record;
   cond text;
   q text;
+  wanted int[];
 begin
   select string_agg(format('t.%1$I is not distinct from k.%1$I', c), ' and ')
     into cond
@@ -74,15 +76,18 @@ begin
   q := format(
     'select e.ord::int from jsonb_array_elements($1) with ordinality as e(v, ord)
        cross join lateral jsonb_populate_record(null::%1$s, e.v) as k
-      where exists (select 1 from %1$s as t where %2$s)',
+      where ($2::int[] is null or e.ord = any ($2::int[]))
+        and exists (select 1 from %1$s as t where %2$s)',
     entity, cond);
   for g in select x.value as v, x.ordinality::int as idx from jsonb_array_elements(groups) with ordinality as x loop
+    wanted := case when jsonb_typeof(g.v -> 'rows') = 'array'
+                   then array(select jsonb_array_elements_text(g.v -> 'rows')::int) end;
     begin
       perform set_config('role', g.v ->> 'role', true);
       perform set_config('request.jwt.claims', g.v ->> 'claims', true);
       perform set_config('request.jwt.claim.sub', coalesce((g.v ->> 'claims')::jsonb ->> 'sub', ''), true);
       perform set_config('request.jwt.claim.role', g.v ->> 'role', true);
-      return query execute format('select %s::int, s.ord from (%s) as s(ord)', g.idx, q) using keys;
+      return query execute format('select %s::int, s.ord from (%s) as s(ord)', g.idx, q) using keys, wanted;
       perform set_config('role', 'none', true);
     exception when others then
       -- A group that may not read the table at all sees none of its rows.

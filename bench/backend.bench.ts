@@ -1,17 +1,28 @@
 /**
- * Local backend benchmark: the table API (/rest/v1) against the same SQL run directly on the same
- * database, on 100 000 appointment requests. Prints p50 / p95 and their ratios.
+ * Local backend benchmark, each figure beside a baseline measured in the same run:
+ * - the table API (/rest/v1) against the same SQL run directly on the same database, on 100 000
+ *   appointment requests (p50 / p95 and their ratios);
+ * - fairness under overload: 200 concurrent clients for a while, p50 / p99 / p99.9 / max;
+ * - realtime delivery latency with 100 subscribers, beside a bare LISTEN/NOTIFY round trip;
+ * - the change feed under sustained load: 150 writes/s with 50 subscribers (lag p50 / p99, events
+ *   delivered, order);
+ * - on embedded PGlite, the cost of durable commits: an on-disk database forcing each commit to
+ *   disk against the same one with PGLITE_UNSAFE_NO_FSYNC.
  *
- *   npm run bench:backend            (embedded PGlite in memory)
+ *   npm run bench:backend            (embedded PGlite in memory; the durability case on disk)
  *   DATABASE_URL=... npm run bench:backend
  *
- * The realtime delivery figures come from bench/realtime.bench.ts, run on the same backend.
+ * BENCH_REQUESTS, BENCH_ROUNDS, BENCH_WARMUP, BENCH_FAIR_SECONDS, BENCH_FEED_SECONDS,
+ * BENCH_COMMITS shorten or lengthen the cases.
  */
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createScratchDatabase, dropScratchDatabase } from '../backend/db/Database.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
-import { benchRealtimeDelivery } from './realtime.bench.ts';
+import { benchFeedLoad, benchNotifyRoundTrip, benchRealtimeDelivery } from './realtime.bench.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100_000);
 const CUSTOMERS = 1_000;
@@ -19,9 +30,13 @@ const VEHICLES_PER_CUSTOMER = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 // Enough warm-up calls that both sides are measured with their code already compiled.
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
+const FAIR_CLIENTS = 200;
+const FAIR_SECONDS = Number(process.env.BENCH_FAIR_SECONDS ?? 30);
+const FEED_SECONDS = Number(process.env.BENCH_FEED_SECONDS ?? 30);
+const COMMITS = Number(process.env.BENCH_COMMITS ?? 2000);
 
 /** Customers, vehicles, services and requests spread over a year; triggers are off while loading. */
-async function loadFixture(backend: RunningBackend): Promise<void> {
+export async function loadFixture(backend: RunningBackend): Promise<void> {
   const vehicles = CUSTOMERS * VEHICLES_PER_CUSTOMER;
   await backend.db.exec(`
     set session_replication_role = replica;
@@ -192,6 +207,130 @@ export async function runRestBench(backend: RunningBackend): Promise<void> {
   }
 }
 
+/**
+ * 200 clients, each sending its next request as soon as the last is answered, for FAIR_SECONDS: the
+ * client's appointment list (row-level security), the free-slot query and a service insert, in turn.
+ * Under overload every request waits; served in arrival order, the slowest wait stays a small
+ * multiple of the typical one.
+ */
+async function benchFairness(backend: RunningBackend): Promise<void> {
+  if (FAIR_SECONDS <= 0) return;
+  const customer = '00000000-0000-4000-8000-000000000042';
+  const token = await backend.ctx.keys.sign(
+    { sub: customer, role: 'authenticated', aud: 'authenticated' },
+    3600,
+  );
+  const asClient = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+  const service = {
+    apikey: backend.serviceRoleKey,
+    authorization: `Bearer ${backend.serviceRoleKey}`,
+    'content-type': 'application/json',
+    prefer: 'return=representation',
+  };
+  const calls = [
+    () =>
+      fetch(
+        `${backend.url}/rest/v1/appointment_requests?select=*,vehicles(marca,modelo),services(nombre_servicio)&customer_id=eq.${customer}&order=fecha_creacion.desc`,
+        { headers: asClient },
+      ),
+    () =>
+      fetch(
+        `${backend.url}/rest/v1/appointment_requests?select=hora_solicitada&fecha_solicitada=eq.2026-06-01&estado=neq.rechazada`,
+        {
+          headers: asClient,
+        },
+      ),
+    () =>
+      fetch(`${backend.url}/rest/v1/services`, {
+        method: 'POST',
+        headers: service,
+        body: JSON.stringify({ nombre_servicio: `Bench ${randomBytes(4).toString('hex')}`, precio: 100 }),
+      }),
+  ];
+  const times: number[] = [];
+  let failed = 0;
+  const end = performance.now() + FAIR_SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: FAIR_CLIENTS }, async (_, c) => {
+      for (let i = c; performance.now() < end; i++) {
+        const t = performance.now();
+        const res = await calls[i % calls.length]!();
+        await res.arrayBuffer();
+        if (!res.ok) failed++;
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  times.sort((a, b) => a - b);
+  const [p50, p99, p999, max] = [
+    percentile(times, 50),
+    percentile(times, 99),
+    percentile(times, 99.9),
+    times.at(-1)!,
+  ];
+  console.log(
+    `fairness · ${backend.db.kind} · ${FAIR_CLIENTS} concurrent clients · ${FAIR_SECONDS}s · ${times.length} requests (${failed} failed): ` +
+      `p50 ${p50.toFixed(1)}ms, p99 ${p99.toFixed(1)}ms, p99.9 ${p999.toFixed(1)}ms, max ${max.toFixed(1)}ms · ` +
+      `p99.9/p50 ${(p999 / p50).toFixed(1)}x, max/p50 ${(max / p50).toFixed(1)}x`,
+  );
+}
+
+/**
+ * COMMITS single-row inserts through /rest/v1 from 10 concurrent clients into an on-disk PGlite
+ * database, once forcing every commit to disk (the default) and once with PGLITE_UNSAFE_NO_FSYNC.
+ */
+async function benchDurability(): Promise<void> {
+  const run = async (unsafeNoFsync: boolean) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumivex-bench-durable-'));
+    const backend = await startBackend({ port: 0, quiet: true, seed: false, dataDir: dir, unsafeNoFsync });
+    try {
+      const headers = {
+        apikey: backend.serviceRoleKey,
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+        'content-type': 'application/json',
+        prefer: 'return=minimal',
+      };
+      const times: number[] = [];
+      let next = 0;
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          while (next < COMMITS) {
+            const i = next++;
+            const t = performance.now();
+            const res = await fetch(`${backend.url}/rest/v1/services`, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ nombre_servicio: `Durable ${i}`, precio: 100 }),
+            });
+            await res.arrayBuffer();
+            if (res.status !== 201) throw new Error(`insert ${i}: ${res.status}`);
+            times.push(performance.now() - t);
+          }
+        }),
+      );
+      const seconds = (performance.now() - t0) / 1000;
+      return {
+        perSecond: COMMITS / seconds,
+        p50: percentile(
+          times.sort((a, b) => a - b),
+          50,
+        ),
+      };
+    } finally {
+      await backend.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const durable = await run(false);
+  const unsafe = await run(true);
+  console.log(
+    `durable commits · pglite on disk · ${COMMITS} inserts, 10 clients: ${durable.perSecond.toFixed(0)}/s, p50 ${durable.p50.toFixed(2)}ms · ` +
+      `without fsync ${unsafe.perSecond.toFixed(0)}/s, p50 ${unsafe.p50.toFixed(2)}ms · ` +
+      `durable throughput ${(durable.perSecond / unsafe.perSecond).toFixed(2)}x, p50 ${(durable.p50 / unsafe.p50).toFixed(2)}x`,
+  );
+}
+
 async function main(): Promise<void> {
   // On PostgreSQL the fixture goes into a scratch database, dropped afterwards.
   const base = process.env.DATABASE_URL || undefined;
@@ -203,17 +342,31 @@ async function main(): Promise<void> {
     await loadFixture(backend);
     console.log(`fixture loaded in ${((performance.now() - t) / 1000).toFixed(1)}s`);
     await runRestBench(backend);
+    await benchFairness(backend);
 
-    // Realtime delivery latency with 100 subscribers, on the same database (bench/realtime.bench.ts).
+    // Realtime delivery latency with 100 subscribers, on the same database (bench/realtime.bench.ts),
+    // beside a bare LISTEN/NOTIFY round trip there.
+    const notify = await benchNotifyRoundTrip(backend);
     const rt = await benchRealtimeDelivery({ backend, subscribers: 100 });
     console.log(
       `realtime delivery · ${rt.subscribers} subscribers · ${rt.samples} inserts: p50 ${rt.p50.toFixed(2)}ms, ` +
-        `p95 ${rt.p95.toFixed(2)}ms, all delivered p95 ${rt.allDeliveredP95.toFixed(2)}ms`,
+        `p95 ${rt.p95.toFixed(2)}ms, all delivered p95 ${rt.allDeliveredP95.toFixed(2)}ms · ` +
+        `LISTEN/NOTIFY round trip p50 ${notify.p50.toFixed(2)}ms, p95 ${notify.p95.toFixed(2)}ms · ` +
+        `ratio p50 ${(rt.p50 / notify.p50).toFixed(1)}x, p95 ${(rt.p95 / notify.p95).toFixed(1)}x`,
+    );
+
+    const feed = await benchFeedLoad(backend, { rate: 150, subscribers: 50, seconds: FEED_SECONDS });
+    console.log(
+      `change feed under load · ${feed.subscribers} subscribers · ${feed.rate} writes/s asked, ${feed.achievedRate.toFixed(0)}/s done · ` +
+        `${feed.delivered}/${feed.expected} events delivered, ${feed.outOfOrder} out of order · ` +
+        `lag p50 ${feed.p50.toFixed(0)}ms, p99 ${feed.p99.toFixed(0)}ms, max ${feed.max.toFixed(0)}ms · ` +
+        `p99 vs LISTEN/NOTIFY p50 ${(feed.p99 / notify.p50).toFixed(0)}x`,
     );
   } finally {
     await backend.close();
     if (base && scratch) await dropScratchDatabase(base, scratch);
   }
+  if (!base) await benchDurability();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

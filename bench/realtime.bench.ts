@@ -176,6 +176,8 @@ export async function benchFeedLoad(
     operators?: number;
     lanes?: number;
     filtered?: boolean;
+    /** Writes of the first seconds count for delivery and order, not for the lag figures. */
+    warmupSeconds?: number;
   } = {},
 ): Promise<FeedLoadResult> {
   const rate = opts.rate ?? 150;
@@ -184,6 +186,7 @@ export async function benchFeedLoad(
   const seconds = opts.seconds ?? 20;
   const lanes = opts.lanes ?? 4;
   const filtered = opts.filtered ?? false;
+  const warmup = opts.warmupSeconds ?? 3;
   const db = backend.db;
 
   // Users (their users and customers rows come from the database's trigger), a vehicle and a few
@@ -300,7 +303,9 @@ export async function benchFeedLoad(
   received.forEach((list) => {
     const last = new Map<number, number>();
     for (const e of list) {
-      lags.push(e.at - sentAt.get(`${e.lane}:${e.seq}`)!);
+      const sent = sentAt.get(`${e.lane}:${e.seq}`)!;
+      // The first seconds warm the plans up; their events count for delivery and order only.
+      if (sent >= start + warmup * 1000) lags.push(e.at - sent);
       if ((last.get(e.lane) ?? -1) >= e.seq) outOfOrder++;
       last.set(e.lane, e.seq);
     }

@@ -480,9 +480,8 @@ export class ChangeFeed {
     const known = this.visibilityFns.get(id);
     if (known) return known;
     const name = `realtime.${quoteIdent(`visible_rows_${createHash('sha256').update(id).digest('hex').slice(0, 16)}`)}`;
-    const match = info.keyColumns
-      .map((c) => `t.${quoteIdent(c)} is not distinct from k.${quoteIdent(c)}`)
-      .join(' and ');
+    // Plain equality, so the primary key's index finds the row (key columns are never null).
+    const match = info.keyColumns.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
     // A dollar-quote tag that no table name can close.
     const tag = `$vis_${createHash('sha256').update(name).digest('hex').slice(0, 8)}$`;
     const made = this.serial(async () => {

@@ -70,7 +70,8 @@ declare
   q text;
   wanted int[];
 begin
-  select string_agg(format('t.%1$I is not distinct from k.%1$I', c), ' and ')
+  -- Plain equality, so the primary key's index finds the row (key columns are never null).
+  select string_agg(format('t.%1$I = k.%1$I', c), ' and ')
     into cond
     from unnest(key_columns) as c;
   q := format(

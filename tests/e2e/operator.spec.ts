@@ -75,7 +75,11 @@ test.afterAll(async () => {
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
 test.beforeEach(({}, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'journeys run at phone size');
+  const wide = testInfo.title.startsWith('wide:');
+  test.skip(
+    testInfo.project.name !== (wide ? 'wide' : 'phone'),
+    wide ? 'runs on the wide screen only' : 'journeys run at phone size',
+  );
 });
 
 async function createUser(rol: 'cliente' | 'operador', nombre: string): Promise<User> {
@@ -111,17 +115,21 @@ async function phonePage(browser: Browser): Promise<Page> {
 
 const page$ = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
 
-async function look(page: Page, testInfo: TestInfo, name: string, checks = true): Promise<void> {
+/** Keeps a screenshot; checks axe and (at phone size) the touch targets. */
+async function look(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  checks: 'all' | 'axe' = 'all',
+): Promise<void> {
   // The browser's stand-in for a push shown in front covers the app bar for a few seconds.
   await expect(page.locator('.lumivex-notification-banner')).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(400);
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
-  if (checks) {
-    await expectAccessible(page, { label: name });
-    await expectTouchTargets(page);
-  }
+  await expectAccessible(page, { label: name });
+  if (checks === 'all') await expectTouchTargets(page);
 }
 
 test('client books, the operator confirms live, moves the car through the steps, completes; the client rates', async ({
@@ -167,6 +175,8 @@ test('client books, the operator confirms live, moves the car through the steps,
   await expect(card).toContainText('Lavado completo');
   await expect(card).toContainText('Mazda CX-5');
   await expect(card).toContainText('Hoy');
+  // The operator's device registered its push token on the home: the new request's push shows in front.
+  await expect(opPage.locator('.lumivex-notification-banner')).toContainText('Nueva solicitud de cita');
   await look(opPage, testInfo, 'op-02-pending');
   await card.click();
   const details = page$(opPage, '/request-details');
@@ -329,4 +339,65 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
     'Página 1 de 1',
   ])
     expect(first!.text).toContain(text);
+});
+
+test('wide: the operator screens on a desktop-wide window', async ({ page }, testInfo) => {
+  const cliente = await createUser('cliente', 'Marta Ancho');
+  const operador = await createUser('operador', 'Olga Operadora');
+  const v = await backend.db.query<{ vehicle_id: string }>(
+    `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
+     values ($1, 'turismo', 'Kia', 'Rio', 'HAW-0001'), ($1, 'pickup', 'Ford', 'Ranger', 'HAW-0002')
+     returning vehicle_id`,
+    [cliente.id],
+  );
+  const service = await backend.db.query<{ service_id: string }>(
+    `select service_id from public.services where nombre_servicio = 'Lavado completo'`,
+  );
+  const [pendingVehicle, confirmedVehicle] = v.rows.map((r) => r.vehicle_id);
+  await backend.db.query(
+    `insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada)
+     values ($1, $2, $3, $4::date + 1, '10:00')`,
+    [cliente.id, pendingVehicle, service.rows[0]!.service_id, DEVICE.day],
+  );
+  const confirmed = await backend.db.query<{ request_id: string }>(
+    `insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
+     values ($1, $2, $3, $4::date, '16:00', 'confirmada') returning request_id`,
+    [cliente.id, confirmedVehicle, service.rows[0]!.service_id, DEVICE.day],
+  );
+  await backend.db.query(
+    `insert into public.confirmed_appointments (request_id, customer_id, service_id, vehicle_id, fecha_confirmada, hora_confirmada, precio_final)
+     select request_id, customer_id, service_id, vehicle_id, fecha_solicitada, hora_solicitada, 300
+       from public.appointment_requests where request_id = $1`,
+    [confirmed.rows[0]!.request_id],
+  );
+
+  await signIn(page, operador, '/home-operador');
+  const home = page$(page, '/home-operador');
+  await expect(home.getByTestId('stat-pendientes')).not.toContainText(/^0/);
+  await look(page, testInfo, 'wide-01-home', 'axe');
+  await home.getByTestId('menu-pending-requests').click();
+  const card = page$(page, '/pending-requests').getByTestId('pending-card').filter({ hasText: 'Kia Rio' });
+  await expect(card).toContainText('Mañana');
+  await look(page, testInfo, 'wide-02-pending', 'axe');
+  await card.click();
+  await expect(page$(page, '/request-details').getByTestId('status-banner')).toHaveText('Esperando revisión');
+  await look(page, testInfo, 'wide-03-details', 'axe');
+  await page$(page, '/request-details').getByRole('button', { name: 'Reprogramar cita' }).click();
+  await expect(page.getByTestId('reschedule-sheet')).toBeVisible();
+  await look(page, testInfo, 'wide-04-reschedule', 'axe');
+  await page.getByTestId('sheet-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('reschedule-sheet')).toHaveCount(0);
+
+  await page.goto(`${app.url}/confirmed-appointments`);
+  const agenda = page$(page, '/confirmed-appointments');
+  await expect(agenda.getByTestId('confirmed-card')).toContainText('Ford Ranger · HAW-0002');
+  await look(page, testInfo, 'wide-05-agenda', 'axe');
+  await page.goto(`${app.url}/create-manual-appointment`);
+  const form = page$(page, '/create-manual-appointment');
+  await form.getByTestId('search-email').fill(cliente.email);
+  await form.getByTestId('search-button').click();
+  await expect(form.getByTestId('customer-card')).toContainText('2 vehículos');
+  await expect(form.locator('[data-testid="vehicle-tile"][aria-disabled="true"]')).toHaveCount(2);
+  await expect(form.getByText('Cita activa')).toHaveCount(2);
+  await look(page, testInfo, 'wide-06-manual', 'axe');
 });

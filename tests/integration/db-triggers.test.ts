@@ -229,6 +229,26 @@ describe('rows the database keeps by itself', () => {
     expect(audit.rows).toEqual([{ usuario_id: cliente.id }]);
   });
 
+  it('lets a client whose long name was stored before the length limits cancel, naming it by 100 characters', async () => {
+    const cliente = await createUser(backend);
+    await createUser(backend, { rol: 'operador' });
+    // A name as long as those stored before the limit (the constraint does not re-check old rows).
+    await backend.db.exec(`alter table public.users drop constraint users_nombre_completo_largo`);
+    await backend.db.query(`update public.users set nombre_completo = $2 where user_id = $1`, [cliente.id, 'Ñ'.repeat(5000)]);
+    await backend.db.exec(
+      `alter table public.users add constraint users_nombre_completo_largo check (char_length(nombre_completo) <= 100) not valid`,
+    );
+    const { requestId } = await createRequest(backend, { customerId: cliente.id, vehicleId: await createVehicle(backend, cliente.id), fecha: addDays(TODAY, 4), hora: '15:00' });
+    const del = await clientFor(backend, cliente).from('appointment_requests').delete().eq('request_id', requestId).select('request_id');
+    expect(del.error).toBeNull();
+    expect(del.data).toHaveLength(1);
+    const notes = await backend.db.query<{ body: string }>(
+      `select body from notification_log where type = 'cita_cancelada' and data ->> 'request_id' = $1 limit 1`,
+      [requestId],
+    );
+    expect(notes.rows[0]!.body.startsWith(`${'Ñ'.repeat(100)} canceló`)).toBe(true);
+  });
+
   describe('mark_expired_requests', () => {
     it('turns pending requests whose hour slot is over into lost ones, once', async () => {
       await setBusinessClock(backend, '2030-06-30 07:00');

@@ -15,6 +15,7 @@
  * BENCH_REQUESTS, BENCH_ROUNDS, BENCH_WARMUP, BENCH_FAIR_SECONDS, BENCH_FEED_SECONDS,
  * BENCH_COMMITS shorten or lengthen the cases.
  */
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -210,8 +211,9 @@ export async function runRestBench(backend: RunningBackend): Promise<void> {
 /**
  * 200 clients, each sending its next request as soon as the last is answered, for FAIR_SECONDS: the
  * client's appointment list (row-level security), the free-slot query and a service insert, in turn.
- * Under overload every request waits; served in arrival order, the slowest wait stays a small
- * multiple of the typical one.
+ * The clients run in a process of their own (bench/load-client.ts): sharing the backend's event
+ * loop would delay them, not the backend. Under overload every request waits; served in arrival
+ * order, the slowest wait stays a small multiple of the typical one.
  */
 async function benchFairness(backend: RunningBackend): Promise<void> {
   if (FAIR_SECONDS <= 0) return;
@@ -220,47 +222,28 @@ async function benchFairness(backend: RunningBackend): Promise<void> {
     { sub: customer, role: 'authenticated', aud: 'authenticated' },
     3600,
   );
-  const asClient = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
-  const service = {
-    apikey: backend.serviceRoleKey,
-    authorization: `Bearer ${backend.serviceRoleKey}`,
-    'content-type': 'application/json',
-    prefer: 'return=representation',
+  const load = {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceKey: backend.serviceRoleKey,
+    token,
+    customer,
+    seconds: FAIR_SECONDS,
+    clients: FAIR_CLIENTS,
   };
-  const calls = [
-    () =>
-      fetch(
-        `${backend.url}/rest/v1/appointment_requests?select=*,vehicles(marca,modelo),services(nombre_servicio)&customer_id=eq.${customer}&order=fecha_creacion.desc`,
-        { headers: asClient },
-      ),
-    () =>
-      fetch(
-        `${backend.url}/rest/v1/appointment_requests?select=hora_solicitada&fecha_solicitada=eq.2026-06-01&estado=neq.rechazada`,
-        {
-          headers: asClient,
-        },
-      ),
-    () =>
-      fetch(`${backend.url}/rest/v1/services`, {
-        method: 'POST',
-        headers: service,
-        body: JSON.stringify({ nombre_servicio: `Bench ${randomBytes(4).toString('hex')}`, precio: 100 }),
-      }),
-  ];
-  const times: number[] = [];
-  let failed = 0;
-  const end = performance.now() + FAIR_SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: FAIR_CLIENTS }, async (_, c) => {
-      for (let i = c; performance.now() < end; i++) {
-        const t = performance.now();
-        const res = await calls[i % calls.length]!();
-        await res.arrayBuffer();
-        if (!res.ok) failed++;
-        times.push(performance.now() - t);
-      }
-    }),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./load-client.ts', import.meta.url))],
+    {
+      env: { ...process.env, LUMIVEX_LOAD: JSON.stringify(load) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`load client exited with ${code}`);
+  const { times, failed } = JSON.parse(out) as { times: number[]; failed: number };
   times.sort((a, b) => a - b);
   const [p50, p99, p999, max] = [
     percentile(times, 50),

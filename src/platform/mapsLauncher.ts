@@ -27,7 +27,9 @@ export function webMapSearchUrl(latitude: number, longitude: number): string {
 /** A `geo:` link with a labelled marker at the point. */
 export function geoUri({ latitude, longitude, title }: MapMarker): string {
   const point = `${decimalText(latitude)},${decimalText(longitude)}`;
-  return `geo:${point}?q=${point}(${encodeURIComponent(title)})`;
+  // The label ends at the first ")": brackets in the name are escaped too.
+  const label = encodeURIComponent(title).replace(/\(/g, '%28').replace(/\)/g, '%29');
+  return `geo:${point}?q=${point}(${label})`;
 }
 
 export interface MapsLauncherAdapter {

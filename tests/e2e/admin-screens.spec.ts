@@ -54,7 +54,11 @@ test('an admin’s home: greeting, five figures, reports and management, no supe
   await expect(page.getByTestId('edit-user-dialog')).toHaveCount(0);
   await users.locator('button[data-testid="user-card"]').first().click();
   const dialog = page.getByTestId('edit-user-dialog');
-  await expect(dialog.getByTestId('select-rol').locator('option')).toHaveText(['Cliente', 'Operador', 'Admin']);
+  await expect(dialog.getByTestId('select-rol').locator('option')).toHaveText([
+    'Cliente',
+    'Operador',
+    'Admin',
+  ]);
   await expect(dialog.getByTestId('reset-password-button')).toHaveCount(0);
   await dialog.getByRole('button', { name: 'Cancelar' }).click();
   await expect(dialog).toHaveCount(0);
@@ -110,6 +114,10 @@ test('every admin screen, as a super admin: services, users, notifications, audi
     'Admin',
     'Super Admin',
   ]);
+  await dialog.getByTestId('field-razon').fill('x'.repeat(201));
+  await expect(dialog.getByTestId('field-razon')).toHaveValue('x'.repeat(200));
+  await expect(dialog.getByText('200/200')).toBeVisible();
+  await dialog.getByTestId('field-razon').fill('');
   await expectAccessible(page, { include: '[data-testid="edit-user-dialog"]' });
   await shot(page, testInfo, 'user-dialog');
   await dialog.getByRole('button', { name: 'Cancelar' }).click();
@@ -120,6 +128,12 @@ test('every admin screen, as a super admin: services, users, notifications, audi
   await expect(notifs.getByTestId('notif-totals')).toBeVisible();
   await checks(page);
   await shot(page, testInfo, 'notification-log');
+  await notifs.getByTestId('notif-chip-cita_confirmada').click();
+  await expect(notifs.getByTestId('notif-chip-cita_confirmada')).toHaveAttribute('aria-pressed', 'true');
+  await expect(notifs.getByTestId('notif-card').first()).toHaveAttribute('data-type', 'cita_confirmada');
+  await expect(notifs.locator('[data-testid="notif-card"]:not([data-type="cita_confirmada"])')).toHaveCount(
+    0,
+  );
   await back(page);
 
   await home.getByTestId('menu-audit-log').click();

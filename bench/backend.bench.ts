@@ -262,7 +262,7 @@ async function benchFairness(backend: RunningBackend): Promise<void> {
  * COMMITS single-row inserts through /rest/v1 from 10 concurrent clients into an on-disk PGlite
  * database, once forcing every commit to disk (the default) and once with PGLITE_UNSAFE_NO_FSYNC.
  */
-async function benchDurability(): Promise<void> {
+export async function benchDurability(): Promise<void> {
   const run = async (unsafeNoFsync: boolean) => {
     const dir = mkdtempSync(join(tmpdir(), 'lumivex-bench-durable-'));
     const backend = await startBackend({ port: 0, quiet: true, seed: false, dataDir: dir, unsafeNoFsync });

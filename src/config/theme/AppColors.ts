@@ -50,6 +50,22 @@ export const AppColors = {
   olive: '#558B2F',
   /** dark olive: olive text on light patches */
   oliveText: '#3E6A20',
+  /** the accent while pressed (floating action buttons) */
+  accentPressed: '#D88000',
+  /** grey: the label of an unmet password criterion */
+  grey: '#9E9E9E',
+  /** pale surface of a pressed white button */
+  pressedSurface: '#F4F6FA',
+  /** calendar: days of the neighbouring months */
+  calendarOutside: '#AEAEAE',
+  /** calendar: days that cannot be chosen */
+  calendarDisabled: '#C8CFDC',
+  /** calendar: neighbouring-month days that cannot be chosen */
+  calendarOutsideDisabled: '#DFE3EA',
+  /** the Google button: border, text and glyph (Google's own colours) */
+  googleBorder: '#DADCE0',
+  googleText: '#3C4043',
+  googleBlue: '#4285F4',
   /** the brand gradient of the sign-in headers */
   brandGradient: 'linear-gradient(135deg, #082E6E 0%, #1246A0 100%)',
 } as const;

@@ -16,7 +16,7 @@ export function BlueBackAppBar({ title, actions }: { title: string; actions?: Re
       <IonToolbar style={{ '--background': '#1246A0', '--color': '#fff' } as CSSProperties}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#fff', padding: '0 8px' }}>
           <button type="button" className="lv-icon-btn" aria-label="Volver" onClick={() => navigation.back()}>
-            <IonIcon icon={arrowBackOutline} />
+            <IonIcon aria-hidden="true" icon={arrowBackOutline} />
           </button>
           <div style={{ fontSize: 18, fontWeight: 600, flex: 1 }}>{title}</div>
           {actions}

@@ -54,7 +54,7 @@ function ActionCard({
       onClick={() => void navigation.push(route)}
       data-testid={`action-${route.slice(1)}`}
     >
-      <IonIcon icon={icon} style={{ color }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ color }} />
       {label}
     </button>
   );
@@ -104,7 +104,7 @@ export const HomeClientePage = observer(function HomeClientePage() {
               aria-label="Notificaciones"
               onClick={() => void navigation.push('/notification-history')}
             >
-              <IonIcon icon={notificationsOutline} />
+              <IonIcon aria-hidden="true" icon={notificationsOutline} />
               {unread > 0 && (
                 <span className="lv-badge" data-testid="bell-badge">
                   {badgeText(unread)}
@@ -118,7 +118,7 @@ export const HomeClientePage = observer(function HomeClientePage() {
               aria-label="Cerrar sesión"
               onClick={() => void auth.logout()}
             >
-              <IonIcon icon={logOutOutline} />
+              <IonIcon aria-hidden="true" icon={logOutOutline} />
             </button>
           </div>
         </IonToolbar>
@@ -141,7 +141,7 @@ export const HomeClientePage = observer(function HomeClientePage() {
           >
             <div className="lv-welcome" data-testid="welcome-card">
               <div className="lv-welcome-avatar">
-                <IonIcon icon={personOutline} />
+                <IonIcon aria-hidden="true" icon={personOutline} />
               </div>
               <div style={{ minWidth: 0 }}>
                 <div className="lv-welcome-name">{greeting(user ? user.nombreCompleto : null)}</div>
@@ -182,7 +182,7 @@ export const HomeClientePage = observer(function HomeClientePage() {
               appointments.appointments.slice(0, 3).map((a) => <RecentRow key={a.request_id} a={a} />)
             ) : (
               <div className="lv-box-empty">
-                <IonIcon icon={fileTrayOutline} />
+                <IonIcon aria-hidden="true" icon={fileTrayOutline} />
                 <div className="lv-box-empty-title">Aquí verás el estado de tus citas</div>
                 <div className="lv-box-empty-sub">
                   Solicita una cita usando el botón &quot;Nueva Cita&quot;

@@ -185,7 +185,11 @@ function openRemoval(c: VehicleController, v: VehicleModel) {
           color: '#0C1B33',
         }}
       >
-        <IonIcon icon={informationCircleOutline} style={{ color: '#1246A0', fontSize: 18, flex: 'none' }} />
+        <IonIcon
+          aria-hidden="true"
+          icon={informationCircleOutline}
+          style={{ color: '#1246A0', fontSize: 18, flex: 'none' }}
+        />
         <span>
           El vehículo se eliminará de tu lista. Ciertos datos se conservan por normativas de registro de
           servicios.
@@ -235,7 +239,11 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
           flex: 'none',
         }}
       >
-        <IonIcon icon={vehicleIcon(v.tipo_vehiculo)} style={{ fontSize: 24, color: '#1246A0' }} />
+        <IonIcon
+          aria-hidden="true"
+          icon={vehicleIcon(v.tipo_vehiculo)}
+          style={{ fontSize: 24, color: '#1246A0' }}
+        />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 15, fontWeight: 600, color: '#0C1B33' }}>{v.nombreCompleto}</div>
@@ -264,7 +272,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
         style={{ color: '#546480', fontSize: 20 }}
         onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <IonIcon aria-hidden="true" icon={ellipsisVertical} />
       </button>
       <IonPopover
         isOpen={menu.open}
@@ -281,7 +289,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
               openForm(c, v);
             }}
           >
-            <IonIcon icon={createOutline} /> Editar
+            <IonIcon aria-hidden="true" icon={createOutline} /> Editar
           </button>
           <button
             type="button"
@@ -292,7 +300,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
               openRemoval(c, v);
             }}
           >
-            <IonIcon icon={trashOutline} style={{ color: '#D32F2F' }} /> Eliminar
+            <IonIcon aria-hidden="true" icon={trashOutline} style={{ color: '#D32F2F' }} /> Eliminar
           </button>
         </div>
       </IonPopover>
@@ -354,7 +362,7 @@ export const MyVehiclesPage = observer(function MyVehiclesPage() {
       <IonContent className="lv-page-bg">
         {body}
         <button type="button" className="lv-fab" onClick={() => openForm(c)} data-testid="fab-add-vehicle">
-          <IonIcon icon={addOutline} /> Agregar
+          <IonIcon aria-hidden="true" icon={addOutline} /> Agregar
         </button>
       </IonContent>
     </IonPage>

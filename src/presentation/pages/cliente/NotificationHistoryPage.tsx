@@ -59,7 +59,7 @@ function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Dat
           flex: 'none',
         }}
       >
-        <IonIcon icon={look.icon} style={{ color: look.color, fontSize: 22 }} />
+        <IonIcon aria-hidden="true" icon={look.icon} style={{ color: look.color, fontSize: 22 }} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
@@ -142,7 +142,11 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
             justifyContent: 'center',
           }}
         >
-          <IonIcon icon={notificationsOffOutline} style={{ fontSize: 36, color: '#1246A0' }} />
+          <IonIcon
+            aria-hidden="true"
+            icon={notificationsOffOutline}
+            style={{ fontSize: 36, color: '#1246A0' }}
+          />
         </div>
         <div style={{ fontSize: 16, fontWeight: 600, color: '#0C1B33', marginTop: 16 }}>
           Sin notificaciones

@@ -49,7 +49,7 @@ function StatCard({
         gap: 4,
       }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 20, color }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 20, color }} />
       <div
         style={{
           fontSize: 13,
@@ -95,7 +95,7 @@ const Header = observer(function Header({ auth }: { auth: AuthController }) {
           justifyContent: 'center',
         }}
       >
-        <IonIcon icon={personOutline} style={{ fontSize: 36 }} />
+        <IonIcon aria-hidden="true" icon={personOutline} style={{ fontSize: 36 }} />
       </div>
       <div style={{ fontSize: 18, fontWeight: 700, marginTop: 6 }}>{user ? user.nombreCompleto : '—'}</div>
       <div style={{ fontSize: 13, opacity: 0.85 }}>{user?.email ?? ''}</div>
@@ -142,7 +142,8 @@ export const ProfilePage = observer(function ProfilePage() {
                 color: '#0C1B33',
               }}
             >
-              <IonIcon icon={createOutline} style={{ color: '#1246A0', fontSize: 18 }} /> Editar información
+              <IonIcon aria-hidden="true" icon={createOutline} style={{ color: '#1246A0', fontSize: 18 }} />{' '}
+              Editar información
             </div>
             <div style={{ height: 16 }} />
             <AppTextField

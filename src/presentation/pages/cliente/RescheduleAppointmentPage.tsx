@@ -17,7 +17,7 @@ import './cliente.css';
 function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, minWidth: 0 }}>
-      <IonIcon icon={icon} style={{ color: '#1246A0', fontSize: 16, flex: 'none' }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ color: '#1246A0', fontSize: 16, flex: 'none' }} />
       <span
         style={{
           fontWeight: 600,
@@ -117,7 +117,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
               className="lv-notice"
               style={{ marginTop: 16, background: '#FFF3E0', border: '1px solid #FFB74D', color: '#5D4037' }}
             >
-              <IonIcon icon={warningOutline} style={{ color: '#F57C00' }} />
+              <IonIcon aria-hidden="true" icon={warningOutline} style={{ color: '#F57C00' }} />
               Solo puedes reprogramar una vez. Esta acción devolverá tu cita a estado pendiente.
             </div>
             <div className="lv-caption">Nueva fecha</div>

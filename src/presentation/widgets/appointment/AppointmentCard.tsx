@@ -45,7 +45,7 @@ export interface AppointmentCardProps {
 function InfoRow({ icon, main, sub }: { icon: string; main: string; sub?: string }) {
   return (
     <div className="lv-info-row">
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
       <div>
         <div className="lv-info-main">{main}</div>
         {sub && <div className="lv-info-sub">{sub}</div>}
@@ -97,9 +97,10 @@ export function ProcesoStepper({ index }: { index: number }) {
 export function RatingDisplay({ rating }: { rating: number }) {
   return (
     <div className="lv-rating" data-testid="rating-display" aria-label={`${rating} de 5 estrellas`}>
-      <IonIcon icon={star} style={{ fontSize: 14 }} />
+      <IonIcon aria-hidden="true" icon={star} style={{ fontSize: 14 }} />
       {[1, 2, 3, 4, 5].map((n) => (
         <IonIcon
+          aria-hidden="true"
           key={n}
           icon={n <= rating ? star : starOutline}
           style={{ fontSize: 18 }}
@@ -125,7 +126,7 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
       data-estado={a.estado}
     >
       <div className="lv-appt-head" style={{ background: withAlpha(color, 0.08) }}>
-        <IonIcon icon={estadoIcon(a.estado)} style={{ color, fontSize: 16 }} />
+        <IonIcon aria-hidden="true" icon={estadoIcon(a.estado)} style={{ color, fontSize: 16 }} />
         <span className="lv-appt-head-label" style={{ color }}>
           {a.estadoLabel}
         </span>
@@ -150,7 +151,7 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
             <RatingDisplay rating={rating} />
           ) : onRate ? (
             <button type="button" className="lv-rate-button" onClick={onRate}>
-              <IonIcon icon={star} /> Calificar servicio
+              <IonIcon aria-hidden="true" icon={star} /> Calificar servicio
             </button>
           ) : null)}
       </div>

@@ -8,8 +8,8 @@
  *   c.setPrecio('250'); await c.confirmRequest(request);   c.setMotivo('...'); await c.rejectRequest(request);
  *   await c.updateEstadoProceso(appointment, 'lavando');  await c.markCompleted(id);  await c.markAsPerdida(id);
  *
- * Change events are coalesced: events within a short window start one full reload, and for each list
- * the load started last wins. Live reloads replace the lists in place; `isLoading` is true only while
+ * Change events are coalesced: a burst starts one full reload once it pauses for a short window (at
+ * the latest four windows after its start), and for each list the load started last wins. Live reloads replace the lists in place; `isLoading` is true only while
  * the first load runs (screens show their placeholder then, never on later reloads).
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
@@ -63,6 +63,7 @@ export class OperadorController extends Controller {
   private isRescheduling = false;
   private hasLoaded = false;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private burstStartedAt: number | undefined;
   private readonly tickets: Record<ListKey, number> = {
     pending: 0,
     confirmed: 0,
@@ -165,13 +166,23 @@ export class OperadorController extends Controller {
     this.subscribeToRequests();
   }
 
-  /** One full reload for a burst of change events. */
+  /**
+   * One full reload for a burst of change events: the reload starts once no event came for the
+   * window, or at the latest four windows after the burst's first event (a long burst then reloads
+   * once more at its end).
+   */
   private scheduleReload(): void {
-    if (this.reloadTimer || this.isClosed) return;
+    if (this.isClosed) return;
+    const windowMs = this.deps.reloadWindowMs ?? 250;
+    const now = Date.now();
+    this.burstStartedAt ??= now;
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    const wait = Math.max(0, Math.min(windowMs, this.burstStartedAt + 4 * windowMs - now));
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = undefined;
+      this.burstStartedAt = undefined;
       void this.fetchAll();
-    }, this.deps.reloadWindowMs ?? 250);
+    }, wait);
   }
 
   subscribeToRequest(requestId: string): void {

@@ -315,6 +315,31 @@ describe('OperadorController', () => {
     c.dispose();
   });
 
+  it('reschedules through the server function, refreshes the shown request, refuses a full slot and a second start', async () => {
+    const { requestId } = await request(addDays(TODAY, 3), '09:00', 'confirmada', 150);
+    const d = desk();
+    const c = await started(d);
+    c.setSelectedRequest(c.upcomingAppointments.find((a) => a.request_id === requestId)!);
+    const first = c.rescheduleAppointment(day(addDays(TODAY, 4)), '11:00', requestId);
+    const second = c.rescheduleAppointment(day(addDays(TODAY, 4)), '12:00', requestId);
+    await Promise.all([first, second]);
+    expect(d.bars.filter((b) => b.kind === 'success').map((b) => b.message)).toEqual([
+      'Cita reprogramada. El cliente fue notificado.',
+    ]);
+    expect([d.backs, c.selectedRequest?.horaFormateada, c.selectedRequest?.fechaFormateada]).toEqual([
+      1,
+      '11:00',
+      '15 mar 2030',
+    ]);
+
+    const full = addDays(TODAY, 5);
+    for (let i = 0; i < 4; i++) await request(full, '10:00');
+    await c.rescheduleAppointment(day(full), '10:00', requestId);
+    expect(d.bars.at(-1)).toMatchObject({ kind: 'error', message: 'No hay cupo en ese horario.' });
+    expect(d.backs).toBe(1);
+    c.dispose();
+  });
+
   it('follows the request shown on the details screen, also when it leaves the lists', async () => {
     const { requestId } = await request(TOMORROW, '12:00');
     const c = await started();

@@ -306,13 +306,16 @@ class Connection {
         problems.push((e as Error).message);
       }
     }
+    if (problems.length) {
+      // A change feed that cannot be created fails the join: the client sees a channel error, never
+      // SUBSCRIBED to a feed that would stay silent.
+      ch.stop();
+      return this.reply(msg, 'error', { reason: problems.join('; ') });
+    }
     this.channels.set(msg.topic, ch);
     if (ch.bindings.length) await this.server.feed.add(ch);
     this.reply(msg, 'ok', { postgres_changes: response });
-    if (requested.length) {
-      if (problems.length) this.system(ch, 'error', problems.join('; '));
-      else this.system(ch, 'ok', 'Subscribed to PostgreSQL');
-    }
+    if (requested.length) this.system(ch, 'ok', 'Subscribed to PostgreSQL');
     if (config.presence?.enabled) {
       this.push({
         join_ref: ch.joinRef,

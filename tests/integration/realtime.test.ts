@@ -359,19 +359,25 @@ describe('realtime change feeds', () => {
     ['a table that does not exist', { table: 'fx_rt_missing' }, /Unable to subscribe/],
     ['a filter on an unknown column', { filter: 'nope=eq.1' }, /Unknown column/],
     ['a malformed filter', { filter: 'owner=between.1' }, /Error parsing `filter`/],
-  ])('reports %s through a system message', async (_name, binding, message) => {
+  ])('refuses to subscribe to %s with a channel error', async (_name, binding, message) => {
     const c = await client(await tokenFor(alice));
-    const system = await new Promise<{ status: string; message: string }>((resolve) => {
-      c.channel(`bad_${randomUUID()}`)
-        .on(
-          'postgres_changes' as never,
-          { event: '*', schema: 'public', table: 'fx_rt_items', ...binding } as never,
-          () => undefined,
-        )
-        .on('system' as never, {} as never, resolve as never)
-        .subscribe();
-    });
-    expect(system).toMatchObject({ status: 'error', message: expect.stringMatching(message) });
+    const channel = c
+      .channel(`bad_${randomUUID()}`)
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'fx_rt_items', ...binding } as never,
+        () => undefined,
+      );
+    const statuses: string[] = [];
+    const err = await new Promise<Error | undefined>((resolve) =>
+      channel.subscribe((status, e) => {
+        statuses.push(status);
+        if (status === 'CHANNEL_ERROR') resolve(e);
+      }),
+    );
+    await c.removeChannel(channel);
+    expect(statuses).not.toContain('SUBSCRIBED');
+    expect(err?.message).toMatch(message);
   });
 
   it.each(['2.0.0', '1.0.0'])(

@@ -532,6 +532,33 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     return json(200, {});
   }
 
+  /**
+   * Sends a confirmation e-mail again: `signup` to an account whose address is not confirmed yet.
+   * Unknown or confirmed addresses get the same answer, so the endpoint reveals no account. E-mail
+   * changes are not offered by this server, so there is never one to confirm again.
+   */
+  async function resend(url: URL, body: Body): Promise<Response> {
+    const type = body.type;
+    if (type === 'sms' || type === 'phone_change')
+      throw new AuthError(422, 'phone_provider_disabled', 'Phone logins are disabled');
+    if (type !== 'signup' && type !== 'email_change')
+      throw validation('Missing one of these types: signup, email_change, sms, phone_change');
+    if (typeof body.email !== 'string' || !body.email.trim())
+      throw validation('Type provided requires an email address');
+    const email = svc.normalizeEmail(body.email);
+    const pkce = readPkce(body);
+    const redirectTo = resolveRedirect(url.searchParams.get('redirect_to'), settings);
+    if (type === 'email_change') return json(200, {});
+    mailCooldown.claim(email);
+    const user = await findUserByEmail(ctx.db, email);
+    if (!user || user.email_confirmed_at || !user.email) return json(200, {});
+    const link = await ctx.db.transaction((tx) =>
+      links.issue(tx, user.id, user.email!, 'signup', redirectTo, pkce),
+    );
+    links.send(user.email, 'signup', link);
+    return json(200, {});
+  }
+
   // --- the signed-in user ------------------------------------------------------------------------
   async function updateUser(req: Request): Promise<Response> {
     const { user, sessionId } = await requireUser(req);
@@ -618,6 +645,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     if (path === '/verify' && method === 'GET') return verifyGet(req, url);
     if (path === '/verify' && method === 'POST') return verifyPost(req);
     if (path === '/recover' && method === 'POST') return recover(req, url, await readBody(req));
+    if (path === '/resend' && method === 'POST') return resend(url, await readBody(req));
     if (path === '/user' && method === 'GET') return json(200, userJson((await requireUser(req)).user));
     if (path === '/user' && method === 'PUT') return updateUser(req);
     if (path === '/logout' && method === 'POST') return logout(req, url);

@@ -27,6 +27,9 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+-- A token is derived from its salt with a key of the project's secret, so the session's current token
+-- can be handed again to a client that refreshes twice within the reuse interval.
+alter table auth.refresh_tokens add column if not exists token_salt text;
 
 create table if not exists auth.flow_state (
   id uuid primary key,

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/Database.ts';
 import type { BackendContext } from '../context.ts';
 import { AuthError } from './errors.ts';
-import { randomToken, sha256Hex } from './crypto.ts';
+import { deriveKey, randomToken, sha256Hex } from './crypto.ts';
 import type { AuthSettings } from './settings.ts';
 import { findUserById, isBanned, userJson, type UserWithIdentities } from './users.ts';
 
@@ -21,10 +21,14 @@ export interface SessionJson {
 }
 
 export class Sessions {
+  private readonly refreshKey: Uint8Array;
+
   constructor(
     private readonly ctx: BackendContext,
     private readonly settings: AuthSettings,
-  ) {}
+  ) {
+    this.refreshKey = deriveKey(ctx.keys.secret, 'refresh-token');
+  }
 
   private nowIso(): string {
     return this.ctx.config.now().toISOString();
@@ -104,26 +108,31 @@ export class Sessions {
     return this.sessionJson(db, userId, sessionId, amr, refresh);
   }
 
+  private refreshTokenOf(salt: string): string {
+    return createHmac('sha256', this.refreshKey).update(salt).digest('base64url').slice(0, 32);
+  }
+
   private async issueRefreshToken(
     db: Queryable,
     userId: string,
     sessionId: string,
     parentId: string | null,
   ): Promise<string> {
-    const token = randomToken(24);
+    const salt = randomToken(16);
+    const token = this.refreshTokenOf(salt);
     const now = this.nowIso();
     await db.query(
-      `insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_id, revoked, created_at, updated_at)
-       values ($1, $2, $3, $4, false, $5::timestamptz, $5::timestamptz)`,
-      [sha256Hex(token), sessionId, userId, parentId, now],
+      `insert into auth.refresh_tokens (token_hash, token_salt, session_id, user_id, parent_id, revoked, created_at, updated_at)
+       values ($1, $2, $3, $4, $5, false, $6::timestamptz, $6::timestamptz)`,
+      [sha256Hex(token), salt, sessionId, userId, parentId, now],
     );
     return token;
   }
 
   /**
    * The refresh_token grant with rotation: the presented token is revoked and a new one issued. A
-   * revoked token presented again within the reuse interval gets the session's current token back
-   * (two tabs refreshing at once); later, it ends the whole session.
+   * revoked token presented again within the reuse interval gets the session's current token (two
+   * tabs refreshing at once); later, it ends the whole session.
    */
   async refresh(db: Queryable, presented: string): Promise<SessionJson | { reusedSession: string }> {
     const notFound = () =>
@@ -152,17 +161,28 @@ export class Sessions {
 
     if (row.revoked) {
       const age = (now.getTime() - new Date(row.updated_at).getTime()) / 1000;
-      const child = await db.query<{ id: string }>(
-        'select id::text as id from auth.refresh_tokens where session_id = $1 and revoked = false order by id desc limit 1',
+      const current = await db.query<{ id: string; token_salt: string | null }>(
+        'select id::text as id, token_salt from auth.refresh_tokens where session_id = $1 and revoked = false order by id desc limit 1',
         [row.session_id],
       );
-      if (age <= this.settings.refreshReuseInterval && child.rows[0]) {
-        // Hand out a fresh token in place of the session's current one.
+      const active = current.rows[0];
+      if (age <= this.settings.refreshReuseInterval && active) {
+        // Two refreshes at once (two tabs, a retry): the later one gets the session's current token,
+        // which stays valid for the one that refreshed first.
+        if (active.token_salt)
+          return this.sessionJson(
+            db,
+            row.user_id,
+            row.session_id,
+            amr,
+            this.refreshTokenOf(active.token_salt),
+          );
+        // A token issued before tokens had salts cannot be given again: rotate it instead.
         await db.query(
           'update auth.refresh_tokens set revoked = true, updated_at = $2::timestamptz where id = $1',
-          [child.rows[0].id, now.toISOString()],
+          [active.id, now.toISOString()],
         );
-        const refresh = await this.issueRefreshToken(db, row.user_id, row.session_id, child.rows[0].id);
+        const refresh = await this.issueRefreshToken(db, row.user_id, row.session_id, active.id);
         return this.sessionJson(db, row.user_id, row.session_id, amr, refresh);
       }
       // The caller ends the session outside the failing transaction, then answers with the error.

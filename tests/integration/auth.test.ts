@@ -61,7 +61,11 @@ describe('auth with e-mail confirmation', () => {
   beforeAll(async () => {
     b = await startTestBackend({
       // No e-mail cooldown here: these cases send several e-mails to one address at once.
-      env: { AUTH_BCRYPT_COST: '4', AUTH_RATE_LIMIT_FAILED_SIGNINS_PER_IP: '1000', AUTH_EMAIL_COOLDOWN_SECONDS: '0' },
+      env: {
+        AUTH_BCRYPT_COST: '4',
+        AUTH_RATE_LIMIT_FAILED_SIGNINS_PER_IP: '1000',
+        AUTH_EMAIL_COOLDOWN_SECONDS: '0',
+      },
     });
   });
   afterAll(async () => {
@@ -299,9 +303,11 @@ describe('auth with e-mail confirmation', () => {
       .data.session!;
     const next = (await implicitClient(b).auth.refreshSession({ refresh_token: s.refresh_token })).data
       .session!;
-    // Within the interval the old token still refreshes (two tabs refreshing at once).
+    // Within the interval the old token still refreshes (two tabs refreshing at once) and gets the
+    // session's current token, which stays valid for the tab that refreshed first.
     const concurrent = await implicitClient(b).auth.refreshSession({ refresh_token: s.refresh_token });
     expect(concurrent.error).toBeNull();
+    expect(concurrent.data.session!.refresh_token).toBe(next.refresh_token);
     await b.db.query(
       `update auth.refresh_tokens set updated_at = updated_at - interval '1 hour' where revoked`,
     );
@@ -310,6 +316,45 @@ describe('auth with e-mail confirmation', () => {
     expect(
       (await implicitClient(b).auth.refreshSession({ refresh_token: next.refresh_token })).error?.code,
     ).toBe('refresh_token_not_found');
+  });
+
+  it('resends the sign-up confirmation to an unconfirmed account only, through a working link', async () => {
+    const c = implicitClient(b);
+    const email = 'reenvio@example.com';
+    expect((await c.auth.signUp({ email, password: 'clave-reenvio1' })).error).toBeNull();
+    const sent = () => b.ctx.outbox.list(email).filter((m) => m.kind === 'signup').length;
+    expect(sent()).toBe(1);
+    const again = await c.auth.resend({ type: 'signup', email });
+    expect(again.error).toBeNull();
+    expect(sent()).toBe(2);
+    const opened = await openMailLink(b, email, 'signup');
+    expect(fragment(opened).get('type')).toBe('signup');
+    expect((await c.auth.signInWithPassword({ email, password: 'clave-reenvio1' })).error).toBeNull();
+
+    // Confirmed, unknown, or an e-mail change (none is ever pending here): the same answer, nothing sent.
+    for (const [type, to] of [
+      ['signup', email],
+      ['signup', 'nadie-reenvio@example.com'],
+      ['email_change', email],
+    ] as const) {
+      expect((await c.auth.resend({ type, email: to })).error).toBeNull();
+    }
+    expect(sent()).toBe(2);
+    expect(b.ctx.outbox.list('nadie-reenvio@example.com')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an unknown type', { type: 'magic', email: 'x@example.com' }, 400, 'validation_failed'],
+    ['no e-mail', { type: 'signup' }, 400, 'validation_failed'],
+    ['an SMS', { type: 'sms', phone: '+50499999999' }, 422, 'phone_provider_disabled'],
+  ])('refuses a resend with %s', async (_name, body, status, code) => {
+    const res = await fetch(`${b.url}/auth/v1/resend`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ error_code: code });
   });
 
   it('recovers a password: e-mail link, code exchange, recovery amr, new password', async () => {
@@ -443,13 +488,26 @@ describe('auth with autoconfirm', () => {
 });
 
 /** A password sign-in sent from the given local address (127.0.0.0/8 all reach the backend). */
-async function signInFrom(b: TestBackend, localAddress: string, email: string, password: string): Promise<{ status: number }> {
+async function signInFrom(
+  b: TestBackend,
+  localAddress: string,
+  email: string,
+  password: string,
+): Promise<{ status: number }> {
   const url = new URL(`${b.url}/auth/v1/token?grant_type=password`);
   const body = JSON.stringify({ email, password });
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: 'POST', localAddress, headers: { apikey: b.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          apikey: b.anonKey,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve({ status: res.statusCode ?? 0 }));

@@ -95,6 +95,29 @@ function parseError(what: string, details: string): RestError {
   return new RestError(400, 'PGRST100', `"failed to parse ${what}"`, details);
 }
 
+/** A PostgREST feature this backend does not serve: a clear 400 that names it. */
+function notServed(feature: string, what: string): RestError {
+  return new RestError(400, 'PGRST100', `Not served by the local backend: ${feature}`, `in ${what}`);
+}
+
+const NOT_SERVED_OPS: Record<string, string> = {
+  fts: 'full-text search',
+  plfts: 'full-text search',
+  phfts: 'full-text search',
+  wfts: 'full-text search',
+  sl: 'range operators',
+  sr: 'range operators',
+  nxl: 'range operators',
+  nxr: 'range operators',
+  adj: 'range operators',
+};
+
+const AGGREGATE = /^(?:[^()]*\.)?(count|sum|avg|min|max)\(\)(?:::\w+)?$/i;
+
+function rejectJsonPath(name: string, what: string): void {
+  if (name.includes('->')) throw notServed('JSON paths (->, ->>)', what);
+}
+
 /** Splits at top-level commas, honouring parentheses and double-quoted parts. */
 export function splitTopLevel(text: string, what: string): string[] {
   const parts: string[] = [];
@@ -166,6 +189,8 @@ export function parseSelect(text: string, nested = false): SelectItem[] {
       items.push({ kind: 'star' });
       continue;
     }
+    if (part.startsWith('...')) throw notServed('spread embeds (...)', what);
+    if (AGGREGATE.test(part.replace(/^[^:(]+:(?!:)/, ''))) throw notServed('aggregate functions', what);
     const open = part.indexOf('(');
     if (open >= 0) {
       if (!part.endsWith(')')) throw parseError(what, `unexpected text after "${part}"`);
@@ -206,6 +231,7 @@ export function parseSelect(text: string, nested = false): SelectItem[] {
     const alias = colon >= 0 ? unquote(rest.slice(0, colon).trim()) : undefined;
     const name = unquote((colon >= 0 ? rest.slice(colon + 1) : rest).trim());
     if (!name) throw parseError(what, 'missing column name');
+    rejectJsonPath(name, what);
     items.push({ kind: 'column', name, alias, cast });
   }
   return items;
@@ -226,6 +252,7 @@ function parseList(text: string, open: string, close: string, what: string): str
 /** Parses `[not.]op[(any|all)].value` for the column `column`. */
 export function parseFilter(column: string, expr: string): Filter {
   const what = `filter (${column}=${expr})`;
+  rejectJsonPath(column, what);
   let rest = expr;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -243,6 +270,8 @@ export function parseFilter(column: string, expr: string): Filter {
     quantifier = q[2] as 'any' | 'all';
   }
   const op = opText as FilterOp;
+  const unserved = NOT_SERVED_OPS[opText.replace(/\(.*\)$/, '')];
+  if (unserved) throw notServed(`${unserved} (${opText.replace(/\(.*\)$/, '')})`, what);
   if (!OPS.has(op) || (quantifier && !QUANTIFIABLE.has(op))) {
     throw parseError(what, `unknown operator "${opText}"`);
   }
@@ -295,6 +324,7 @@ export function parseOrder(text: string): OrderTerm[] {
       mods = bits.slice(1);
     }
     const term: OrderTerm = { column: unquote(head.trim()), embed, desc: false };
+    rejectJsonPath(term.column, what);
     for (const m of mods) {
       if (m === 'asc') term.desc = false;
       else if (m === 'desc') term.desc = true;

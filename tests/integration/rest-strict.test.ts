@@ -166,6 +166,33 @@ describe('requests the hosted API refuses', () => {
   });
 });
 
+describe('PostgREST features this backend does not serve', () => {
+  it.each([
+    ['an aggregate', 'st_users?select=count()', /aggregate functions/],
+    ['an aggregate of a column', 'st_users?select=status,id.max()', /aggregate functions/],
+    ['a spread embed', 'st_msgs?select=message,...st_users(username)', /spread embeds/],
+    ['a JSON path in the select', 'st_users?select=nombre->>x', /JSON paths/],
+    ['a JSON path in a filter', 'st_users?nombre->>x=eq.1', /JSON paths/],
+    ['full-text search', 'st_users?username=fts.ana', /full-text search \(fts\)/],
+    [
+      'full-text search with a language',
+      'st_users?username=plfts(spanish).ana',
+      /full-text search \(plfts\)/,
+    ],
+    ['a range operator', 'st_users?id=sl.[1,2]', /range operators \(sl\)/],
+  ])('answers 400 naming %s', async (_name, path, message) => {
+    const res = await call('GET', `/rest/v1/${path}`);
+    expect(res.status).toBe(400);
+    expect(res.json().message).toMatch(message);
+  });
+
+  it('answers 406 for a schema other than public', async () => {
+    const res = await call('GET', '/rest/v1/st_users', { headers: { 'accept-profile': 'auth' } });
+    expect(res.status).toBe(406);
+    expect(res.json()).toMatchObject({ code: 'PGRST106' });
+  });
+});
+
 describe('answers of the table API', () => {
   it('serves CSV for Accept: text/csv, quoting where needed', async () => {
     const res = await call('GET', '/rest/v1/st_users?select=id,username,nombre&order=id', {

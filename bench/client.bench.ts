@@ -1,10 +1,12 @@
 /**
  * `npm run bench:client` — My Appointments for a client with 200 requests and 20 vehicles beside the
- * same screen for a client with 3 requests, in the production build, in Chromium at phone size with
- * 4× CPU throttling, median of RUNS runs:
+ * same screen for a client with 40 requests and 4 vehicles (the same mix of states: a tenth open,
+ * the rest half completed, a quarter rejected, a quarter lost), in the production build, in Chromium
+ * at phone size with 4× CPU throttling, median of RUNS runs:
  *   1. render: from tapping "Mis Citas" on the home to every card of the list shown
  *   2. filter: from tapping "Completadas" to the filtered list shown
  *   3. scroll: from asking the list to scroll to its end to the last card on screen
+ * The filter and the scroll are timed once the screen's entry animation has ended.
  * Printed side by side with their ratios. Not a test: it never fails on a figure.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -61,12 +63,17 @@ async function makeClient(
     );
     vehicleIds.push(r.rows[0]!.vehicle_id);
   }
+  // Closed requests cycle through the states from the first closed one, so both clients get the same mix.
   const states = ['completada', 'rechazada', 'perdida', 'completada'];
   let completed = 0;
   for (let i = 0; i < requests; i++) {
     const vehicleId = vehicleIds[i % vehicleIds.length]!;
     const active = i < vehicleIds.length; // the first request of each vehicle is still open
-    const estado = active ? (i % 2 === 0 ? 'pendiente' : 'confirmada') : states[i % states.length]!;
+    const estado = active
+      ? i % 2 === 0
+        ? 'pendiente'
+        : 'confirmada'
+      : states[(i - vehicleIds.length) % states.length]!;
     if (estado === 'completada') completed++;
     const day = 1 + Math.floor(i / 10);
     const hour = 8 + (i % 10);
@@ -95,6 +102,15 @@ interface Sample {
 
 const items = (page: Page) =>
   page.locator('[data-route="/my-appointments"] [data-testid="appointment-item"]');
+
+/** Waits until no animation runs on the page (the page transition, the list's fade-in). */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending),
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+}
 
 async function measure(
   browser: Browser,
@@ -131,6 +147,7 @@ async function measure(
     { timeout: 120_000 },
   );
   const render = Date.now() - t;
+  await animationsDone(page);
 
   t = Date.now();
   await page.locator('[data-route="/my-appointments"] [data-filter="completada"]').click();
@@ -149,6 +166,7 @@ async function measure(
       n,
     c.requests,
   );
+  await animationsDone(page);
 
   t = Date.now();
   await page
@@ -179,7 +197,7 @@ await backend.db.query(
   `insert into public.services (nombre_servicio, precio) values ('Lavado completo', 300)`,
 );
 const big = await makeClient(backend, 'big', 20, 200);
-const small = await makeClient(backend, 'small', 3, 3);
+const small = await makeClient(backend, 'small', 4, 40);
 const results = { big: [] as Sample[], small: [] as Sample[] };
 try {
   for (let i = 0; i < RUNS; i++) {
@@ -203,7 +221,7 @@ console.log('');
 console.log(
   `My Appointments, ${THROTTLE}× CPU, median of ${RUNS} (ms)`.padEnd(44) +
     '200 req.'.padStart(10) +
-    '3 req.'.padStart(10) +
+    '40 req.'.padStart(10) +
     'ratio'.padStart(11),
 );
 row('render the list', 'render');

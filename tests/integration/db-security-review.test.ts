@@ -291,7 +291,9 @@ describe('change feeds of rows that change or go away', () => {
       const c = as(who);
       clients.push(c);
       if (who !== 'anon') await c.realtime.setAuth();
-      await subscribeToChangeFeeds(c, `${who}_${filter ?? 'all'}_${clients.length}`, sink, filter);
+      // A filter on customer_id applies to the tables that have that column.
+      const tables = filter ? ['appointment_requests', 'confirmed_appointments'] : undefined;
+      await subscribeToChangeFeeds(c, `${who}_${filter ?? 'all'}_${clients.length}`, sink, filter, tables);
     };
     try {
       const ana: FeedChange[] = [];

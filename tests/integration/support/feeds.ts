@@ -19,17 +19,19 @@ export type FeedChange = {
 };
 
 /**
- * Subscribes `client` to every change of the change-fed tables (optionally with one `column=op.value`
- * filter on each), pushing what arrives into `sink`; resolves once the channel has joined.
+ * Subscribes `client` to every change of the change-fed tables, or of `tables` (optionally with one
+ * `column=op.value` filter on each: a column every one of them has), pushing what arrives into
+ * `sink`; resolves once the channel has joined.
  */
 export function subscribeToChangeFeeds(
   client: SupabaseClient,
   name: string,
   sink: FeedChange[],
   filter?: string,
+  tables: readonly string[] = CHANGE_FED_TABLES,
 ): Promise<RealtimeChannel> {
   let channel = client.channel(name);
-  for (const table of CHANGE_FED_TABLES) {
+  for (const table of tables) {
     channel = channel.on(
       'postgres_changes' as never,
       { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) } as never,

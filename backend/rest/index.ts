@@ -166,7 +166,12 @@ function contentRange(offset: number, n: number, total?: number): string {
 function readBody(text: string): unknown {
   if (text.trim() === '') return undefined;
   if (isJsonTooDeep(text))
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
   try {
     return JSON.parse(text);
   } catch {
@@ -544,7 +549,7 @@ async function handleRpc(call: Call): Promise<Answer> {
     params.values,
   );
   const r = rows[0]!;
-  if (!fn.returnsSet) {
+  if (!fn.returnsSet && !wantsCsv(req)) {
     return {
       status: 200,
       body: r.n === 0 ? 'null' : r.body.slice(1, -1),

@@ -12,6 +12,7 @@ create table st_log (id int primary key, body text);
 create function st_write() returns int language sql volatile as $$ insert into st_log values (1, 'x') returning id $$;
 create function st_pure() returns int language sql volatile as $$ select 7 $$;
 create function st_users_all() returns setof st_users language sql stable as $$ select * from st_users $$;
+create function st_user_one() returns st_users language sql stable as $$ select * from st_users where id = 3 $$;
 create function st_names() returns setof text language sql stable as $$ select username from st_users order by 1 $$;
 `;
 
@@ -204,6 +205,11 @@ describe('answers of the table API', () => {
     const viaClient = await db.from('st_users').select('username').order('id').csv();
     expect(viaClient.data).toBe('username\nana\nluis\nolga');
     expect((await db.rpc('st_users_all').select('username').eq('id', 2).csv()).data).toBe('username\nluis');
+    const one = await call('POST', '/rest/v1/rpc/st_user_one?select=id,username', {
+      headers: { accept: 'text/csv' },
+      body: {},
+    });
+    expect([one.status, one.text]).toEqual([200, 'id,username\n3,olga']);
   });
 
   it('picks the first served media type by preference', async () => {

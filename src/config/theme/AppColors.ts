@@ -66,6 +66,10 @@ export const AppColors = {
   googleBorder: '#DADCE0',
   googleText: '#3C4043',
   googleBlue: '#4285F4',
+  /** the amber warning box: background, border and text (rescheduling notice) */
+  warningSoft: '#FFF3E0',
+  warningBorder: '#FFB74D',
+  warningText: '#5D4037',
   /** the brand gradient of the sign-in headers */
   brandGradient: 'linear-gradient(135deg, #082E6E 0%, #1246A0 100%)',
 } as const;

@@ -76,6 +76,9 @@ export class AppTheme {
       '--lv-google-border': AppColors.googleBorder,
       '--lv-google-text': AppColors.googleText,
       '--lv-google-blue': AppColors.googleBlue,
+      '--lv-warning-soft': AppColors.warningSoft,
+      '--lv-warning-border': AppColors.warningBorder,
+      '--lv-warning-text': AppColors.warningText,
       '--lv-brand-gradient': AppColors.brandGradient,
     };
   }

@@ -10,6 +10,7 @@ import { NOMBRE_ALLOWED, PASSWORD_SPECIAL_SIGNS, TELEFONO_ALLOWED } from '../../
 import type { TextEditingValue, TextInputFormatter } from '../../widgets/common/textFormatters';
 import { CircularProgress } from '../../widgets/common/CircularProgress';
 import './auth.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/icono_claro.png`;
 
@@ -19,15 +20,29 @@ function LogoMark() {
     <svg viewBox="0 0 64 64" width="100%" height="100%" aria-hidden="true">
       <defs>
         <linearGradient id="lv-logo-g" x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#082E6E" />
-          <stop offset="1" stopColor="#1246A0" />
+          <stop offset="0" stopColor={AppColors.primaryDark} />
+          <stop offset="1" stopColor={AppColors.primary} />
         </linearGradient>
       </defs>
       <path d="M32 4 C24 16 17 24 17 33 a15 15 0 0 0 30 0 C47 24 40 16 32 4 Z" fill="url(#lv-logo-g)" />
-      <path d="M25 34 a7 7 0 0 0 7 7" stroke="#FFFFFF" strokeWidth="3" strokeLinecap="round" fill="none" opacity="0.85" />
-      <path d="M6 54 h8 l6 -7 h24 l6 7 h8" stroke="#F59100" strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" fill="none" />
-      <circle cx="20" cy="57" r="3.5" fill="#0C1B33" />
-      <circle cx="44" cy="57" r="3.5" fill="#0C1B33" />
+      <path
+        d="M25 34 a7 7 0 0 0 7 7"
+        stroke={AppColors.white}
+        strokeWidth="3"
+        strokeLinecap="round"
+        fill="none"
+        opacity="0.85"
+      />
+      <path
+        d="M6 54 h8 l6 -7 h24 l6 7 h8"
+        stroke={AppColors.accent}
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+      <circle cx="20" cy="57" r="3.5" fill={AppColors.textPrimary} />
+      <circle cx="44" cy="57" r="3.5" fill={AppColors.textPrimary} />
     </svg>
   );
 }
@@ -36,11 +51,20 @@ function LogoMark() {
 export function BrandLogo({ size, inset }: { size: number; inset: number }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div className="lv-auth-logo" style={{ width: size, height: size, padding: inset }} data-testid="brand-logo">
+    <div
+      className="lv-auth-logo"
+      style={{ width: size, height: size, padding: inset }}
+      data-testid="brand-logo"
+    >
       {failed ? (
         <LogoMark />
       ) : (
-        <img src={LOGO_SRC} alt="Lumivex" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+        <img
+          src={LOGO_SRC}
+          alt="Lumivex"
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+        />
       )}
     </div>
   );
@@ -68,7 +92,12 @@ export function BlueAppBar({ title, onBack }: { title: string; onBack?: () => vo
 /** A white ink drop that fills and turns: the login screen's busy mark. */
 export function InkDropLoader({ size = 56 }: { size?: number }) {
   return (
-    <div className="lv-inkdrop" style={{ width: size, height: size }} role="progressbar" aria-label="Cargando">
+    <div
+      className="lv-inkdrop"
+      style={{ width: size, height: size }}
+      role="progressbar"
+      aria-label="Cargando"
+    >
       <span className="lv-inkdrop-ring" />
       <span className="lv-inkdrop-drop lv-inkdrop-a" />
       <span className="lv-inkdrop-drop lv-inkdrop-b" />
@@ -81,7 +110,12 @@ export function InkDropLoader({ size = 56 }: { size?: number }) {
 /** Covers the whole screen while a flow runs. */
 export function BusyOverlay({ opacity, children }: { opacity: number; children: ReactNode }) {
   return (
-    <div className="lv-auth-overlay" style={{ background: `rgba(0, 0, 0, ${opacity})` }} data-testid="busy-overlay" aria-busy="true">
+    <div
+      className="lv-auth-overlay"
+      style={{ background: `rgba(0, 0, 0, ${opacity})` }}
+      data-testid="busy-overlay"
+      aria-busy="true"
+    >
       {children}
     </div>
   );
@@ -90,7 +124,7 @@ export function BusyOverlay({ opacity, children }: { opacity: number; children: 
 export function SignupBusyOverlay() {
   return (
     <BusyOverlay opacity={0.35}>
-      <CircularProgress size={40} strokeWidth={3} color="#1246A0" />
+      <CircularProgress size={40} strokeWidth={3} color={AppColors.primary} />
     </BusyOverlay>
   );
 }
@@ -103,10 +137,20 @@ export function SoftIconCircle({ children }: { children: ReactNode }) {
 /** A lock with a circling arrow (password reset). */
 export function LockResetIcon() {
   return (
-    <svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true" fill="none" stroke="#1246A0" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      viewBox="0 0 24 24"
+      width="40"
+      height="40"
+      aria-hidden="true"
+      fill="none"
+      stroke={AppColors.primary}
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" />
       <path d="M4.5 3.8v3.4h3.4" />
-      <rect x="9" y="11" width="6" height="5" rx="1" fill="#1246A0" stroke="none" />
+      <rect x="9" y="11" width="6" height="5" rx="1" fill={AppColors.primary} stroke="none" />
       <path d="M10.3 11V9.8a1.7 1.7 0 0 1 3.4 0V11" />
     </svg>
   );
@@ -123,9 +167,24 @@ export function DividerWithText({ text }: { text: string }) {
 }
 
 /** An underlined text button in the brand blue. */
-export function LinkButton({ label, onPress, className, testId }: { label: string; onPress: () => void; className?: string; testId?: string }) {
+export function LinkButton({
+  label,
+  onPress,
+  className,
+  testId,
+}: {
+  label: string;
+  onPress: () => void;
+  className?: string;
+  testId?: string;
+}) {
   return (
-    <button type="button" className={`lv-auth-link${className ? ` ${className}` : ''}`} onClick={onPress} data-testid={testId}>
+    <button
+      type="button"
+      className={`lv-auth-link${className ? ` ${className}` : ''}`}
+      onClick={onPress}
+      data-testid={testId}
+    >
       {label}
     </button>
   );

@@ -9,12 +9,15 @@ import { arrowBackOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { navigation } from '../../../core/state/navigation.ts';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export function BlueBackAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar style={{ '--background': '#1246A0', '--color': '#fff' } as CSSProperties}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#fff', padding: '0 8px' }}>
+      <IonToolbar style={{ '--background': AppColors.primary, '--color': AppColors.white } as CSSProperties}>
+        <div
+          style={{ display: 'flex', alignItems: 'center', gap: 8, color: AppColors.white, padding: '0 8px' }}
+        >
           <button type="button" className="lv-icon-btn" aria-label="Volver" onClick={() => navigation.back()}>
             <IonIcon aria-hidden="true" icon={arrowBackOutline} />
           </button>

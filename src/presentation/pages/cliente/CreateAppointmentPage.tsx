@@ -22,6 +22,7 @@ import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { vehicleIcon } from './vehicleIcons.ts';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 function Spinner() {
   return (
@@ -49,14 +50,24 @@ const VehicleSelector = observer(function VehicleSelector({
         const selected = c.selectedVehicle?.vehicle_id === v.vehicle_id;
         const style = isBlocked
           ? {
-              background: '#EFF3FB',
+              background: AppColors.background,
               border: '1px solid rgba(213,224,245,0.5)',
-              color: '#B0BAD0',
-              icon: '#B0BAD0',
+              color: AppColors.textHint,
+              icon: AppColors.textHint,
             }
           : selected
-            ? { background: '#1246A0', border: '2px solid #1246A0', color: '#fff', icon: '#fff' }
-            : { background: '#fff', border: '1px solid #D5E0F5', color: '#0C1B33', icon: '#1246A0' };
+            ? {
+                background: AppColors.primary,
+                border: `2px solid ${AppColors.primary}`,
+                color: AppColors.white,
+                icon: AppColors.white,
+              }
+            : {
+                background: AppColors.white,
+                border: `1px solid ${AppColors.border}`,
+                color: AppColors.textPrimary,
+                icon: AppColors.primary,
+              };
         return (
           <button
             key={v.vehicle_id}
@@ -123,12 +134,12 @@ const ServiceSelector = observer(function ServiceSelector({
     return (
       <div
         style={{
-          background: '#fff',
+          background: AppColors.white,
           borderRadius: 12,
-          border: '1px solid #D5E0F5',
+          border: `1px solid ${AppColors.border}`,
           padding: 16,
           fontSize: 13,
-          color: '#546480',
+          color: AppColors.textSecondary,
         }}
       >
         No hay servicios disponibles para este tipo de vehículo.
@@ -151,8 +162,8 @@ const ServiceSelector = observer(function ServiceSelector({
               gap: 12,
               padding: 14,
               borderRadius: 12,
-              border: selected ? '2px solid #1246A0' : '1px solid #D5E0F5',
-              background: selected ? 'rgba(18,70,160,0.06)' : '#fff',
+              border: selected ? `2px solid ${AppColors.primary}` : `1px solid ${AppColors.border}`,
+              background: selected ? 'rgba(18,70,160,0.06)' : AppColors.white,
               transition: 'all 150ms',
               textAlign: 'left',
               cursor: 'pointer',
@@ -164,7 +175,7 @@ const ServiceSelector = observer(function ServiceSelector({
                 width: 40,
                 height: 40,
                 borderRadius: 10,
-                background: selected ? '#1246A0' : '#E2EAF8',
+                background: selected ? AppColors.primary : AppColors.divider,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
@@ -174,16 +185,18 @@ const ServiceSelector = observer(function ServiceSelector({
               <IonIcon
                 aria-hidden="true"
                 icon={waterOutline}
-                style={{ color: selected ? '#fff' : '#1246A0', fontSize: 20 }}
+                style={{ color: selected ? AppColors.white : AppColors.primary, fontSize: 20 }}
               />
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontSize: 14, fontWeight: 600, color: '#0C1B33' }}>{s.nombre_servicio}</div>
+              <div style={{ fontSize: 14, fontWeight: 600, color: AppColors.textPrimary }}>
+                {s.nombre_servicio}
+              </div>
               {s.descripcion && (
                 <div
                   style={{
                     fontSize: 12,
-                    color: '#546480',
+                    color: AppColors.textSecondary,
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
@@ -194,8 +207,10 @@ const ServiceSelector = observer(function ServiceSelector({
               )}
             </div>
             <div style={{ textAlign: 'right', flex: 'none' }}>
-              <div style={{ fontSize: 14, fontWeight: 600, color: '#1246A0' }}>{s.precioFormateado}</div>
-              <div style={{ fontSize: 12, color: '#546480' }}>{s.tiempoFormateado}</div>
+              <div style={{ fontSize: 14, fontWeight: 600, color: AppColors.primary }}>
+                {s.precioFormateado}
+              </div>
+              <div style={{ fontSize: 12, color: AppColors.textSecondary }}>{s.tiempoFormateado}</div>
             </div>
           </button>
         );
@@ -207,12 +222,12 @@ const ServiceSelector = observer(function ServiceSelector({
 function SummaryRow({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, fontSize: 13 }}>
-      <span style={{ color: '#546480' }}>{label}</span>
+      <span style={{ color: AppColors.textSecondary }}>{label}</span>
       <span
         style={
           strong
-            ? { fontSize: 14, fontWeight: 600, color: '#1246A0' }
-            : { color: '#0C1B33', fontWeight: 500, textAlign: 'right' }
+            ? { fontSize: 14, fontWeight: 600, color: AppColors.primary }
+            : { color: AppColors.textPrimary, fontWeight: 500, textAlign: 'right' }
         }
       >
         {value}
@@ -239,12 +254,12 @@ const SummaryCard = observer(function SummaryCard({ c }: { c: AppointmentControl
           gap: 8,
           fontSize: 14,
           fontWeight: 600,
-          color: '#1246A0',
+          color: AppColors.primary,
         }}
       >
         <IonIcon aria-hidden="true" icon={receiptOutline} style={{ fontSize: 18 }} /> Resumen de tu solicitud
       </div>
-      <div style={{ height: 1, background: '#D5E0F5', margin: '12px 0' }} />
+      <div style={{ height: 1, background: AppColors.border, margin: '12px 0' }} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
         <SummaryRow label="Vehículo" value={c.selectedVehicle!.nombreCompleto} />
         <SummaryRow label="Servicio" value={c.selectedService!.nombre_servicio} />
@@ -280,15 +295,7 @@ export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
     );
   else
     hourArea = (
-      <div
-        className="lv-notice"
-        style={{
-          color: '#D32F2F',
-          background: 'rgba(211,47,47,0.06)',
-          border: '1px solid rgba(211,47,47,0.2)',
-        }}
-        data-testid="no-slots"
-      >
+      <div className="lv-notice lv-notice-error" data-testid="no-slots">
         <IonIcon aria-hidden="true" icon={calendarClearOutline} /> No hay horarios disponibles para este día.
         Selecciona otra fecha.
       </div>
@@ -312,12 +319,10 @@ export const CreateAppointmentPage = observer(function CreateAppointmentPage() {
               <VehicleSelector c={c} vehicles={vc.vehicles} />
             ) : (
               <div
-                className="lv-notice"
-                style={{
-                  color: '#F57C00',
-                  background: 'rgba(245,124,0,0.08)',
-                  border: '1px solid rgba(245,124,0,0.3)',
-                }}
+                className="lv-notice lv-notice-warning"
+                // the only thing to reach while the later steps are locked: keyboards can scroll the form
+                tabIndex={0}
+                role="note"
                 data-testid="no-vehicles"
               >
                 <IonIcon aria-hidden="true" icon={informationCircleOutline} /> Necesitas registrar al menos un

@@ -34,6 +34,7 @@ import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { withAlpha } from '../../widgets/appointment/AppointmentCard.tsx';
 import { badgeText, greeting, vehicleCountText } from './clienteTexts.ts';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 function ActionCard({
   icon,
@@ -92,8 +93,12 @@ export const HomeClientePage = observer(function HomeClientePage() {
   return (
     <IonPage data-route="/home-cliente">
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#1246A0', '--color': '#fff' } as CSSProperties}>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 16px', color: '#fff' }}>
+        <IonToolbar
+          style={{ '--background': AppColors.primary, '--color': AppColors.white } as CSSProperties}
+        >
+          <div
+            style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 16px', color: AppColors.white }}
+          >
             <div style={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600, paddingLeft: 88 }}>
               Lumivex
             </div>
@@ -152,11 +157,31 @@ export const HomeClientePage = observer(function HomeClientePage() {
 
             <div className="lv-heading">Acciones rápidas</div>
             <div className="lv-actions-grid">
-              <ActionCard icon={addOutline} label="Nueva Cita" color="#1246A0" route="/create-appointment" />
-              <ActionCard icon={calendarOutline} label="Mis Citas" color="#F59100" route="/my-appointments" />
-              <ActionCard icon={carOutline} label="Mis Vehículos" color="#2E7D32" route="/my-vehicles" />
-              <ActionCard icon={personOutline} label="Mi Perfil" color="#1246A0" route="/profile" />
-              <ActionCard icon={locationOutline} label="Ver Ubicación" color="#1246A0" route="/carwash-map" />
+              <ActionCard
+                icon={addOutline}
+                label="Nueva Cita"
+                color={AppColors.primary}
+                route="/create-appointment"
+              />
+              <ActionCard
+                icon={calendarOutline}
+                label="Mis Citas"
+                color={AppColors.accent}
+                route="/my-appointments"
+              />
+              <ActionCard
+                icon={carOutline}
+                label="Mis Vehículos"
+                color={AppColors.success}
+                route="/my-vehicles"
+              />
+              <ActionCard icon={personOutline} label="Mi Perfil" color={AppColors.primary} route="/profile" />
+              <ActionCard
+                icon={locationOutline}
+                label="Ver Ubicación"
+                color={AppColors.primary}
+                route="/carwash-map"
+              />
             </div>
 
             <div className="lv-heading">

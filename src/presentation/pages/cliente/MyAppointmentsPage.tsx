@@ -28,6 +28,7 @@ import { ShimmerCard } from '../../widgets/common/Shimmer.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { emptyFilterTitle, FILTERS, requestCountText } from './clienteTexts.ts';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 /** Opens the chat of a request with the four route arguments. */
 export function openChat(c: AppointmentController, a: AppointmentModel): void {
@@ -48,8 +49,8 @@ function openCancelDialog(c: AppointmentController, a: AppointmentModel) {
         { label: 'No, mantener', onClick: () => close(false) },
         {
           label: 'Sí, cancelar',
-          background: '#D32F2F',
-          color: '#FFFFFF',
+          background: AppColors.error,
+          color: AppColors.white,
           testId: 'confirm-cancel',
           onClick: () => {
             close(true);
@@ -79,8 +80,8 @@ function RatingDialogBody({
         { label: 'Cancelar', onClick: onCancel },
         {
           label: 'Enviar',
-          background: '#F57F17',
-          color: '#FFFFFF',
+          background: AppColors.star,
+          color: AppColors.white,
           testId: 'send-rating',
           onClick: () => onSend(comment.trim(), rating),
         },
@@ -145,7 +146,7 @@ const AppointmentActions = observer(function AppointmentActions({
         <button
           type="button"
           className="lv-outline-btn"
-          style={{ color: '#D32F2F', border: '1px solid rgba(211,47,47,0.5)' }}
+          style={{ color: AppColors.error, border: '1px solid rgba(211,47,47,0.5)' }}
           onClick={onCancel}
         >
           <IonIcon aria-hidden="true" icon={closeCircleOutline} /> Cancelar solicitud
@@ -158,7 +159,7 @@ const AppointmentActions = observer(function AppointmentActions({
           <button
             type="button"
             className="lv-outline-btn"
-            style={{ color: '#1246A0', border: '1px solid #1246A0' }}
+            style={{ color: AppColors.primary, border: `1px solid ${AppColors.primary}` }}
             disabled={!movable}
             onClick={() => {
               c.resetForm();

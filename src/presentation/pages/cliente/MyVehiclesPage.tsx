@@ -27,6 +27,7 @@ import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { vehicleIcon } from './vehicleIcons.ts';
 import { registeredCountText, removalQuestion } from './clienteTexts.ts';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 const upper = [new UpperCaseTextFormatter()];
 
@@ -37,17 +38,21 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
     <div
       data-testid="vehicle-form"
       style={{
-        background: '#fff',
+        background: AppColors.white,
         borderRadius: '24px 24px 0 0',
         padding: '20px 20px calc(24px + env(keyboard-inset-height, 0px))',
         overflowY: 'auto',
       }}
     >
-      <div style={{ width: 40, height: 4, background: '#D5E0F5', borderRadius: 2, margin: '0 auto 16px' }} />
-      <div style={{ fontSize: 18, fontWeight: 600, color: '#0C1B33', marginBottom: 16 }}>
+      <div
+        style={{ width: 40, height: 4, background: AppColors.border, borderRadius: 2, margin: '0 auto 16px' }}
+      />
+      <div style={{ fontSize: 18, fontWeight: 600, color: AppColors.textPrimary, marginBottom: 16 }}>
         {editing ? 'Editar vehículo' : 'Nuevo vehículo'}
       </div>
-      <div style={{ fontSize: 13, fontWeight: 500, color: '#546480', marginBottom: 8 }}>Tipo de vehículo</div>
+      <div style={{ fontSize: 13, fontWeight: 500, color: AppColors.textSecondary, marginBottom: 8 }}>
+        Tipo de vehículo
+      </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 16 }}>
         {TIPOS_VEHICULO.map((t) => {
           const on = c.tipoVehiculo === t;
@@ -55,17 +60,12 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
             <button
               key={t}
               type="button"
-              className="lv-chip"
+              className="lv-type-chip"
               aria-pressed={on}
               data-tipo={t}
-              style={
-                on
-                  ? { background: '#1246A0', color: '#fff', borderColor: '#1246A0' }
-                  : { background: '#E2EAF8', color: '#546480' }
-              }
               onClick={() => c.setField('tipoVehiculo', t)}
             >
-              {TIPO_CHIP_LABELS[t]}
+              <span className="lv-chip">{TIPO_CHIP_LABELS[t]}</span>
             </button>
           );
         })}
@@ -162,8 +162,8 @@ function openRemoval(c: VehicleController, v: VehicleModel) {
         { label: 'Cancelar', onClick: () => close(false) },
         {
           label: 'Eliminar',
-          background: '#D32F2F',
-          color: '#FFFFFF',
+          background: AppColors.error,
+          color: AppColors.white,
           testId: 'confirm-delete',
           onClick: () => {
             close(true);
@@ -182,13 +182,13 @@ function openRemoval(c: VehicleController, v: VehicleModel) {
           display: 'flex',
           gap: 8,
           fontSize: 13,
-          color: '#0C1B33',
+          color: AppColors.textPrimary,
         }}
       >
         <IonIcon
           aria-hidden="true"
           icon={informationCircleOutline}
-          style={{ color: '#1246A0', fontSize: 18, flex: 'none' }}
+          style={{ color: AppColors.primary, fontSize: 18, flex: 'none' }}
         />
         <span>
           El vehículo se eliminará de tu lista. Ciertos datos se conservan por normativas de registro de
@@ -205,8 +205,8 @@ function Badge({ text }: { text: string }) {
       style={{
         fontSize: 10,
         fontWeight: 500,
-        color: '#546480',
-        background: '#E2EAF8',
+        color: AppColors.textSecondary,
+        background: AppColors.divider,
         borderRadius: 6,
         padding: '2px 6px',
         minHeight: 12,
@@ -242,11 +242,11 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
         <IonIcon
           aria-hidden="true"
           icon={vehicleIcon(v.tipo_vehiculo)}
-          style={{ fontSize: 24, color: '#1246A0' }}
+          style={{ fontSize: 24, color: AppColors.primary }}
         />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 600, color: '#0C1B33' }}>{v.nombreCompleto}</div>
+        <div style={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary }}>{v.nombreCompleto}</div>
         <div style={{ display: 'flex', gap: 6, marginTop: 4, alignItems: 'center', minWidth: 0 }}>
           <Badge text={v.tipoLabel} />
           <Badge text={v.placa_unica} />
@@ -254,7 +254,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
             <span
               style={{
                 fontSize: 12,
-                color: '#546480',
+                color: AppColors.textSecondary,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
@@ -269,7 +269,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
         type="button"
         className="lv-icon-btn"
         aria-label="Opciones"
-        style={{ color: '#546480', fontSize: 20 }}
+        style={{ color: AppColors.textSecondary, fontSize: 20 }}
         onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
       >
         <IonIcon aria-hidden="true" icon={ellipsisVertical} />
@@ -294,13 +294,13 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
           <button
             type="button"
             className="lv-menu-item"
-            style={{ color: '#D32F2F' }}
+            style={{ color: AppColors.error }}
             onClick={() => {
               setMenu({ open: false });
               openRemoval(c, v);
             }}
           >
-            <IonIcon aria-hidden="true" icon={trashOutline} style={{ color: '#D32F2F' }} /> Eliminar
+            <IonIcon aria-hidden="true" icon={trashOutline} style={{ color: AppColors.error }} /> Eliminar
           </button>
         </div>
       </IonPopover>

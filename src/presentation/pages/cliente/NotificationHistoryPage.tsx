@@ -19,15 +19,16 @@ import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { chatTargetOf } from './clienteTexts.ts';
 import { BlueBackAppBar } from './BlueBackAppBar.tsx';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 const TYPE_LOOKS: Record<string, { icon: string; color: string }> = {
-  cita_confirmada: { icon: checkmarkCircleOutline, color: '#2E7D32' },
-  cita_rechazada: { icon: closeCircleOutline, color: '#D32F2F' },
-  nueva_solicitud: { icon: notificationsOutline, color: '#F59100' },
+  cita_confirmada: { icon: checkmarkCircleOutline, color: AppColors.success },
+  cita_rechazada: { icon: closeCircleOutline, color: AppColors.error },
+  nueva_solicitud: { icon: notificationsOutline, color: AppColors.accent },
 };
 
 function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Date; onTap: () => void }) {
-  const look = TYPE_LOOKS[n.type] ?? { icon: informationCircleOutline, color: '#1246A0' };
+  const look = TYPE_LOOKS[n.type] ?? { icon: informationCircleOutline, color: AppColors.primary };
   const unread = !n.leida;
   return (
     <button
@@ -70,7 +71,7 @@ function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Dat
               fontSize: 14,
               fontWeight: 600,
               letterSpacing: 0.1,
-              color: unread ? '#0C1B33' : '#546480',
+              color: unread ? AppColors.textPrimary : AppColors.textSecondary,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -78,7 +79,10 @@ function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Dat
           >
             {n.title}
           </span>
-          <span style={{ fontSize: 11, color: '#546480', flex: 'none' }} data-testid="notification-time">
+          <span
+            style={{ fontSize: 11, color: AppColors.textSecondary, flex: 'none' }}
+            data-testid="notification-time"
+          >
             {relativeTime(n.created_at, now)}
           </span>
         </div>
@@ -86,7 +90,7 @@ function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Dat
           style={{
             marginTop: 2,
             fontSize: 13,
-            color: '#546480',
+            color: AppColors.textSecondary,
             overflow: 'hidden',
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -98,7 +102,14 @@ function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Dat
       </div>
       {unread && (
         <span
-          style={{ width: 8, height: 8, borderRadius: 4, background: '#1246A0', marginTop: 4, flex: 'none' }}
+          style={{
+            width: 8,
+            height: 8,
+            borderRadius: 4,
+            background: AppColors.primary,
+            marginTop: 4,
+            flex: 'none',
+          }}
           data-testid="unread-mark"
         />
       )}
@@ -136,7 +147,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
             width: 80,
             height: 80,
             borderRadius: 20,
-            background: '#E2EAF8',
+            background: AppColors.divider,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -145,13 +156,13 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
           <IonIcon
             aria-hidden="true"
             icon={notificationsOffOutline}
-            style={{ fontSize: 36, color: '#1246A0' }}
+            style={{ fontSize: 36, color: AppColors.primary }}
           />
         </div>
-        <div style={{ fontSize: 16, fontWeight: 600, color: '#0C1B33', marginTop: 16 }}>
+        <div style={{ fontSize: 16, fontWeight: 600, color: AppColors.textPrimary, marginTop: 16 }}>
           Sin notificaciones
         </div>
-        <div style={{ fontSize: 13, color: '#546480', marginTop: 6 }}>
+        <div style={{ fontSize: 13, color: AppColors.textSecondary, marginTop: 6 }}>
           Las notificaciones de tus citas aparecerán aquí.
         </div>
       </div>
@@ -168,7 +179,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
         <div style={{ padding: '12px 0', maxWidth: 900, margin: '0 auto' }}>
           {c.notifications.map((n, i) => (
             <div key={n.notification_id}>
-              {i > 0 && <div style={{ height: 1, background: '#E2EAF8', marginLeft: 72 }} />}
+              {i > 0 && <div style={{ height: 1, background: AppColors.divider, marginLeft: 72 }} />}
               <NotificationTile n={n} now={now} onTap={() => open(n)} />
             </div>
           ))}
@@ -184,7 +195,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
             <button
               type="button"
               className="lv-text-btn"
-              style={{ color: '#fff' }}
+              style={{ color: AppColors.white }}
               onClick={() => void c.markAllAsRead().catch(() => undefined)}
             >
               Marcar todas
@@ -192,7 +203,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
           )
         }
       />
-      <IonContent style={{ '--background': '#fff' } as CSSProperties}>{body}</IonContent>
+      <IonContent style={{ '--background': AppColors.white } as CSSProperties}>{body}</IonContent>
     </IonPage>
   );
 });

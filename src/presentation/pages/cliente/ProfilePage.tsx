@@ -20,6 +20,7 @@ import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { profileTotals } from './clienteTexts.ts';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 function StatCard({
   icon,
@@ -38,7 +39,7 @@ function StatCard({
       style={{
         flex: 1,
         minWidth: 0,
-        background: '#fff',
+        background: AppColors.white,
         border: `1px solid ${withAlpha(color, 0.3)}`,
         borderRadius: 12,
         boxShadow: '0 2px 4px rgba(0,0,0,0.1)',
@@ -63,7 +64,7 @@ function StatCard({
       >
         {value}
       </div>
-      <div style={{ fontSize: 11, color: '#546480' }}>{label}</div>
+      <div style={{ fontSize: 11, color: AppColors.textSecondary }}>{label}</div>
     </div>
   );
 }
@@ -73,10 +74,10 @@ const Header = observer(function Header({ auth }: { auth: AuthController }) {
   return (
     <div
       style={{
-        background: 'linear-gradient(135deg, #1246A0 0%, #4878D0 100%)',
+        background: `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.primaryLight} 100%)`,
         borderRadius: 16,
         padding: 24,
-        color: '#fff',
+        color: AppColors.white,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -127,11 +128,23 @@ export const ProfilePage = observer(function ProfilePage() {
         >
           <Header auth={auth} />
           <div style={{ display: 'flex', gap: 10 }}>
-            <StatCard icon={calendarNumberOutline} value={totals.citas} label="Citas" color="#1246A0" />
-            <StatCard icon={cashOutline} value={totals.gastado} label="Gastado" color="#2E7D32" />
-            <StatCard icon={star} value={totals.categoria} label="Categoría" color="#F57C00" />
+            <StatCard
+              icon={calendarNumberOutline}
+              value={totals.citas}
+              label="Citas"
+              color={AppColors.primary}
+            />
+            <StatCard icon={cashOutline} value={totals.gastado} label="Gastado" color={AppColors.success} />
+            <StatCard icon={star} value={totals.categoria} label="Categoría" color={AppColors.orange} />
           </div>
-          <div style={{ background: '#fff', border: '1px solid #D5E0F5', borderRadius: 16, padding: 20 }}>
+          <div
+            style={{
+              background: AppColors.white,
+              border: `1px solid ${AppColors.border}`,
+              borderRadius: 16,
+              padding: 20,
+            }}
+          >
             <div
               style={{
                 display: 'flex',
@@ -139,10 +152,14 @@ export const ProfilePage = observer(function ProfilePage() {
                 gap: 8,
                 fontSize: 15,
                 fontWeight: 600,
-                color: '#0C1B33',
+                color: AppColors.textPrimary,
               }}
             >
-              <IonIcon aria-hidden="true" icon={createOutline} style={{ color: '#1246A0', fontSize: 18 }} />{' '}
+              <IonIcon
+                aria-hidden="true"
+                icon={createOutline}
+                style={{ color: AppColors.primary, fontSize: 18 }}
+              />{' '}
               Editar información
             </div>
             <div style={{ height: 16 }} />

@@ -13,15 +13,20 @@ import { TimePicker } from '../../widgets/appointment/TimePicker.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { BlueBackAppBar } from './BlueBackAppBar.tsx';
 import './cliente.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, minWidth: 0 }}>
-      <IonIcon aria-hidden="true" icon={icon} style={{ color: '#1246A0', fontSize: 16, flex: 'none' }} />
+      <IonIcon
+        aria-hidden="true"
+        icon={icon}
+        style={{ color: AppColors.primary, fontSize: 16, flex: 'none' }}
+      />
       <span
         style={{
           fontWeight: 600,
-          color: '#0C1B33',
+          color: AppColors.textPrimary,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -36,7 +41,9 @@ function InfoRow({ icon, label, value }: { icon: string; label: string; value: s
 function CurrentAppointmentCard({ a }: { a: AppointmentModel }) {
   return (
     <div className="lv-card" style={{ padding: 16 }} data-testid="current-appointment">
-      <div style={{ fontSize: 12, color: '#546480', fontWeight: 600, marginBottom: 10 }}>Cita actual</div>
+      <div style={{ fontSize: 12, color: AppColors.textSecondary, fontWeight: 600, marginBottom: 10 }}>
+        Cita actual
+      </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
         <InfoRow icon={waterOutline} label="Servicio" value={a.nombre_servicio ?? 'Sin servicio'} />
         <InfoRow
@@ -79,7 +86,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
       );
     else if (slots.length === 0)
       hourArea = (
-        <div style={{ fontSize: 13, color: '#546480', marginTop: 16 }} data-testid="no-slots">
+        <div style={{ fontSize: 13, color: AppColors.textSecondary, marginTop: 16 }} data-testid="no-slots">
           No hay horarios disponibles para esta fecha.
         </div>
       );
@@ -115,9 +122,14 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
             <CurrentAppointmentCard a={request} />
             <div
               className="lv-notice"
-              style={{ marginTop: 16, background: '#FFF3E0', border: '1px solid #FFB74D', color: '#5D4037' }}
+              style={{
+                marginTop: 16,
+                background: AppColors.warningSoft,
+                border: `1px solid ${AppColors.warningBorder}`,
+                color: AppColors.warningText,
+              }}
             >
-              <IonIcon aria-hidden="true" icon={warningOutline} style={{ color: '#F57C00' }} />
+              <IonIcon aria-hidden="true" icon={warningOutline} style={{ color: AppColors.orange }} />
               Solo puedes reprogramar una vez. Esta acción devolverá tu cita a estado pendiente.
             </div>
             <div className="lv-caption">Nueva fecha</div>
@@ -151,8 +163,8 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
               style={{
                 marginTop: 20,
                 width: '100%',
-                background: canSubmit ? '#1246A0' : '#B0BAD0',
-                color: '#fff',
+                background: canSubmit ? AppColors.primary : AppColors.textHint,
+                color: AppColors.white,
                 border: 0,
                 borderRadius: 12,
                 padding: '14px 0',
@@ -165,7 +177,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
               }}
             >
               {c.isSubmitting ? (
-                <IonSpinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
+                <IonSpinner name="crescent" style={{ color: AppColors.white, width: 20, height: 20 }} />
               ) : (
                 'Confirmar reprogramación'
               )}

@@ -22,6 +22,7 @@ import { AppointmentChatController } from '../../controllers/ChatController.ts';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { eventLines } from '../cliente/clienteTexts.ts';
 import './chat.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 interface ChatArgs {
   request_id?: unknown;
@@ -117,9 +118,15 @@ const ChatBody = observer(function ChatBody({ ctrl, pad }: { ctrl: AppointmentCh
   if (ctrl.messages.length === 0)
     return (
       <div className="lv-chat-center" data-testid="chat-empty">
-        <IonIcon icon={chatbubblesOutline} style={{ fontSize: 64, color: '#D5E0F5' }} aria-hidden="true" />
-        <div style={{ fontSize: 15, fontWeight: 600, color: '#546480', marginTop: 10 }}>Sin mensajes aún</div>
-        <div style={{ fontSize: 13, color: '#B0BAD0', marginTop: 4 }}>Escribe el primer mensaje</div>
+        <IonIcon
+          icon={chatbubblesOutline}
+          style={{ fontSize: 64, color: AppColors.border }}
+          aria-hidden="true"
+        />
+        <div style={{ fontSize: 15, fontWeight: 600, color: AppColors.textSecondary, marginTop: 10 }}>
+          Sin mensajes aún
+        </div>
+        <div style={{ fontSize: 13, color: AppColors.textHint, marginTop: 4 }}>Escribe el primer mensaje</div>
       </div>
     );
   const now = new Date();
@@ -226,9 +233,23 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
     <IonPage data-route="/appointment-chat">
       <IonHeader className="ion-no-border">
         <IonToolbar
-          style={{ '--background': '#1246A0', '--color': '#fff', '--min-height': '56px' } as CSSProperties}
+          style={
+            {
+              '--background': AppColors.primary,
+              '--color': AppColors.white,
+              '--min-height': '56px',
+            } as CSSProperties
+          }
         >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#fff', padding: '4px 8px' }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              color: AppColors.white,
+              padding: '4px 8px',
+            }}
+          >
             <button
               type="button"
               className="lv-chat-bar-btn"
@@ -252,7 +273,7 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#EFF3FB' } as CSSProperties}>
+      <IonContent style={{ '--background': AppColors.background } as CSSProperties}>
         {ctrl ? (
           <ChatBody ctrl={ctrl} pad={pad} />
         ) : (

@@ -13,6 +13,7 @@ import { IonIcon } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { CircularProgress } from './CircularProgress';
 import './common.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export const AppButtonVariant = {
   primary: 'primary',
@@ -23,10 +24,10 @@ export const AppButtonVariant = {
 export type AppButtonVariant = (typeof AppButtonVariant)[keyof typeof AppButtonVariant];
 
 const TEXT_COLOR: Record<AppButtonVariant, string> = {
-  primary: '#FFFFFF',
-  secondary: '#0C1B33',
-  outlined: '#1246A0',
-  danger: '#FFFFFF',
+  primary: AppColors.white,
+  secondary: AppColors.textPrimary,
+  outlined: AppColors.primary,
+  danger: AppColors.white,
 };
 
 export interface AppButtonProps {

@@ -10,6 +10,7 @@
  */
 import type { ReactNode } from 'react';
 import './common.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export interface AppDialogAction {
   label: string;
@@ -42,7 +43,10 @@ export function AppDialog({
               key={a.label}
               type="button"
               className={`lv-dialog-action${a.background ? ' lv-dialog-action-filled' : ''}`}
-              style={{ color: a.color ?? (a.background ? '#FFFFFF' : '#1246A0'), background: a.background }}
+              style={{
+                color: a.color ?? (a.background ? AppColors.white : AppColors.primary),
+                background: a.background,
+              }}
               disabled={a.disabled}
               data-testid={a.testId}
               onClick={a.onClick}

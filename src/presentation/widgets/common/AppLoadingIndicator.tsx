@@ -4,9 +4,10 @@
  */
 import { CircularProgress } from './CircularProgress';
 import './common.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export function AppLoadingIndicator() {
-  return <CircularProgress size={40} strokeWidth={3} color="#1246A0" />;
+  return <CircularProgress size={40} strokeWidth={3} color={AppColors.primary} />;
 }
 
 export function AppLoadingPage() {

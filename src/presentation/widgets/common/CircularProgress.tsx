@@ -3,11 +3,12 @@
  *   <CircularProgress size={20} strokeWidth={2.5} color="#FFFFFF" />
  */
 import './common.css';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export function CircularProgress({
   size = 40,
   strokeWidth = 3,
-  color = '#1246A0',
+  color = AppColors.primary,
   label = 'Cargando',
 }: {
   size?: number;

@@ -35,6 +35,7 @@ import { withAlpha } from '../../widgets/appointment/AppointmentCard.tsx';
 import { badgeText, greeting, vehicleCountText } from './clienteTexts.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { textOnTint } from '../../../config/theme/tintText.ts';
 
 function ActionCard({
   icon,
@@ -72,7 +73,7 @@ export function RecentRow({ a }: { a: AppointmentModel }) {
           {a.vehicleNombre} · {a.fechaFormateada} {a.horaFormateada}
         </div>
       </div>
-      <span className="lv-state-pill" style={{ color, background: withAlpha(color, 0.1) }}>
+      <span className="lv-state-pill" style={{ color: textOnTint(color), background: withAlpha(color, 0.1) }}>
         {a.estadoLabel}
       </span>
     </div>

@@ -21,6 +21,7 @@ import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { profileTotals } from './clienteTexts.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { textOnTint } from '../../../config/theme/tintText.ts';
 
 function StatCard({
   icon,
@@ -55,7 +56,7 @@ function StatCard({
         style={{
           fontSize: 13,
           fontWeight: 700,
-          color,
+          color: textOnTint(color),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

@@ -16,6 +16,7 @@ import { showsProcessStepper } from '../../../core/utils/appointmentRules.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
 import { PROCESO_LABELS, type AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import './appointment.css';
+import { textOnTint } from '../../../config/theme/tintText.ts';
 
 const STATE_ICONS: Record<string, string> = {
   pendiente: hourglassOutline,
@@ -127,7 +128,7 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
     >
       <div className="lv-appt-head" style={{ background: withAlpha(color, 0.08) }}>
         <IonIcon aria-hidden="true" icon={estadoIcon(a.estado)} style={{ color, fontSize: 16 }} />
-        <span className="lv-appt-head-label" style={{ color }}>
+        <span className="lv-appt-head-label" style={{ color: textOnTint(color) }}>
           {a.estadoLabel}
         </span>
         <span className="lv-appt-head-date">{a.fechaFormateada}</span>

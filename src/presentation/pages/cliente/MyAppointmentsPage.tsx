@@ -81,7 +81,8 @@ function RatingDialogBody({
         {
           label: 'Enviar',
           background: AppColors.star,
-          color: AppColors.white,
+          // ink reads on the amber; white does not
+          color: AppColors.textPrimary,
           testId: 'send-rating',
           onClick: () => onSend(comment.trim(), rating),
         },

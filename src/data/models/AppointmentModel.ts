@@ -41,7 +41,7 @@ export interface AppointmentFields {
   appointment_id?: string;
   calificacion_cliente?: number;
   estado_proceso?: string;
-  /** final price of the confirmed appointment (only the operator selects embed it) */
+  /** final price of the confirmed appointment, when the select embeds it */
   precio_final?: number;
   nombre_completo?: string;
   veces_reprogramado: number;

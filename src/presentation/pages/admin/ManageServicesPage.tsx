@@ -27,6 +27,7 @@ import { TIPOS_VEHICULO } from '../../../data/models/VehicleModel.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
 import { AppButton } from '../../widgets/common/AppButton.tsx';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { AppTextField } from '../../widgets/common/AppTextField.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
@@ -68,6 +69,7 @@ const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminContro
           prefixIcon={carSportOutline}
           textInputAction="next"
           textCapitalization="sentences"
+          maxLength={FIELD_MAX_LENGTH.nombreServicio}
           testId="field-nombre-servicio"
         />
         <AppTextField
@@ -79,6 +81,7 @@ const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminContro
           maxLines={2}
           textInputAction="next"
           textCapitalization="sentences"
+          maxLength={FIELD_MAX_LENGTH.descripcion}
           testId="field-descripcion"
         />
         <div className="lv-adm-form-row">

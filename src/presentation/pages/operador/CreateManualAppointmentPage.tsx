@@ -39,9 +39,20 @@ import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { PriceInputFormatter, UpperCaseTextFormatter } from '../../widgets/common/textFormatters.ts';
 import { vehicleIcon } from '../cliente/vehicleIcons.ts';
 import { vehiculosText } from './operadorTexts.ts';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import './operador.css';
 
 type M = ManualAppointmentController;
+
+/** The fields that end in a column with a text limit stop at that limit. */
+const MANUAL_MAX_LENGTH: Partial<Record<ManualField, number>> = {
+  newName: FIELD_MAX_LENGTH.nombreCompleto,
+  newPhone: FIELD_MAX_LENGTH.telefono,
+  newBrand: FIELD_MAX_LENGTH.marca,
+  newModel: FIELD_MAX_LENGTH.modelo,
+  newPlate: FIELD_MAX_LENGTH.placa,
+  newColor: FIELD_MAX_LENGTH.color,
+};
 
 function Field({
   c,
@@ -69,6 +80,7 @@ function Field({
       keyboardType={keyboardType}
       textCapitalization={capitalization}
       inputFormatters={upper ? [new UpperCaseTextFormatter()] : undefined}
+      maxLength={MANUAL_MAX_LENGTH[field]}
       testId={`field-${field}`}
     />
   );

@@ -32,7 +32,7 @@ import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppTextField } from '../../widgets/common/AppTextField.tsx';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { PriceInputFormatter } from '../../widgets/common/textFormatters.ts';
-import { AppValidators } from '../../../core/utils/validators.ts';
+import { AppValidators, FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { openRescheduleSheet } from './RescheduleSheet.tsx';
 import './operador.css';
 
@@ -176,7 +176,7 @@ const RejectDialog = observer(function RejectDialog({
         onChangeText={(t) => c.setMotivo(t)}
         keyboardType="multiline"
         maxLines={3}
-        maxLength={500}
+        maxLength={FIELD_MAX_LENGTH.motivoRechazo}
         validator={(v) => AppValidators.required(v)}
         testId="motivo-rechazo"
       />

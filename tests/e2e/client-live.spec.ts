@@ -96,9 +96,11 @@ test('a live change while scrolled down updates My Appointments in place, keepin
       const s = await (el as HTMLIonContentElement).getScrollElement();
       return s.scrollTop;
     });
+  // Near the end but not at it: a card that shrinks below (a rejected request loses its actions)
+  // would otherwise pull a scroll that sits at the very end up by the height it lost.
   await screen.locator('ion-content').evaluate(async (el) => {
     const s = await (el as HTMLIonContentElement).getScrollElement();
-    s.scrollTop = s.scrollHeight;
+    s.scrollTop = s.scrollHeight - s.clientHeight - 150;
   });
   const before = await scrollTop();
   expect(before).toBeGreaterThan(300);

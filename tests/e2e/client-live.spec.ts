@@ -66,20 +66,24 @@ test('a live change while scrolled down updates My Appointments in place, keepin
   const client = await createUser('cliente');
   const vehicles = await vehiclesOf(client, 6);
   const serviceId = await anyServiceId();
-  const requests = (await must(
-    serviceClient()
-      .from('appointment_requests')
-      .insert(
-        vehicles.map((vehicle_id, i) => ({
+  // One insert each, so every request has its own creation time and the list's order is known
+  // (newest first): the first one booked is the last card.
+  const requests: { request_id: string; fecha_solicitada: string }[] = [];
+  for (const [i, vehicle_id] of vehicles.entries()) {
+    const rows = (await must(
+      serviceClient()
+        .from('appointment_requests')
+        .insert({
           customer_id: client.id,
           vehicle_id,
           service_id: serviceId,
           fecha_solicitada: dayAhead(5 + i),
           hora_solicitada: '10:00',
-        })),
-      )
-      .select('request_id, fecha_solicitada'),
-  )) as { request_id: string; fecha_solicitada: string }[];
+        })
+        .select('request_id, fecha_solicitada'),
+    )) as { request_id: string; fecha_solicitada: string }[];
+    requests.push(rows[0]!);
+  }
   await openAs(page, client, '/my-appointments');
   const screen = page.locator('[data-route="/my-appointments"]');
   await expect(screen.getByTestId('appointment-card')).toHaveCount(6);

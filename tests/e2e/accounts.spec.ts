@@ -4,10 +4,11 @@
  * layout bands, Google sign-in through the backend's stand-in, and a push shown to an operator.
  * Screenshots of the five sign-in screens are kept as artifacts.
  */
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { e2eEnv } from './support/env.ts';
+import { shot } from './support/screens.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 412, 'journeys run at phone size');
 
@@ -62,22 +63,15 @@ async function mailLink(email: string, kind: string): Promise<string> {
   return link!;
 }
 
-async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(650); // entrance animations settle
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: false });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
 test('sign-up, confirmation link from the outbox, then sign-out and sign-in reach the client home', async ({ page }, testInfo) => {
   const email = uniqueEmail('registro');
   const password = 'Lavado#2026';
   await page.goto(e2eEnv().appUrl);
   await expect(page.getByTestId('splash')).toBeVisible();
-  await keepScreenshot(page, testInfo, '1-splash');
+  await shot(page, testInfo, '1-splash', 650);
   await page.waitForURL('**/login', { timeout: 15_000 });
   await expect(page.getByTestId('splash')).toBeHidden();
-  await keepScreenshot(page, testInfo, '2-login');
+  await shot(page, testInfo, '2-login', 650);
 
   await page.getByTestId('login-signup').click();
   await page.waitForURL('**/signup');
@@ -92,7 +86,7 @@ test('sign-up, confirmation link from the outbox, then sign-out and sign-in reac
   await page.getByTestId('signup-password').fill(password);
   await expect(page.locator('[data-testid="password-strength"] [data-met="true"]')).toHaveCount(4);
   await page.getByTestId('signup-confirm').fill(password);
-  await keepScreenshot(page, testInfo, '3-signup');
+  await shot(page, testInfo, '3-signup', 650);
   await page.getByTestId('signup-submit').click();
   await page.waitForURL('**/login');
   await expect(page.getByText('Revisa tu email para confirmar tu cuenta.')).toBeVisible();
@@ -117,7 +111,7 @@ test('forgot password: link → "/reset-password" → new password → "/login" 
   await page.waitForURL('**/forgot-password');
   // the e-mail typed on the login screen is already there
   await expect(page.getByTestId('forgot-email')).toHaveValue(user.email);
-  await keepScreenshot(page, testInfo, '4-forgot-password');
+  await shot(page, testInfo, '4-forgot-password', 650);
   await page.getByTestId('forgot-submit').click();
   await page.waitForURL('**/login');
   await expect(page.getByText('Revisa tu bandeja de entrada para restablecer tu contraseña.')).toBeVisible();
@@ -127,7 +121,7 @@ test('forgot password: link → "/reset-password" → new password → "/login" 
   await page.waitForURL('**/reset-password', { timeout: 15_000 });
   await expect(page.getByTestId('reset-password')).toBeVisible();
   await expect(page.getByTestId('splash')).toBeHidden();
-  await keepScreenshot(page, testInfo, '5-reset-password');
+  await shot(page, testInfo, '5-reset-password', 650);
   await page.getByTestId('reset-password').fill('corta');
   await page.getByTestId('reset-confirm').fill('corta');
   await page.getByTestId('reset-submit').click();
@@ -215,7 +209,7 @@ test('the login card is 480 wide with all corners rounded at 700 wide, and full 
   expect(Math.round(box!.x)).toBe(110);
   let radius = await card.evaluate((el) => getComputedStyle(el).borderRadius);
   expect(radius).toBe('20px');
-  await keepScreenshot(page, testInfo, 'login-700-wide');
+  await shot(page, testInfo, 'login-700-wide', 650);
 
   await page.setViewportSize({ width: 400, height: 900 });
   await expect.poll(async () => (await card.boundingBox())?.width).toBe(400);

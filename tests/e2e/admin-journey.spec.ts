@@ -4,7 +4,7 @@
  * reason) signs in to the operator home, and the role-change history and the audit log show it.
  */
 import { expect, test } from '@playwright/test';
-import { back, page$, signInAdmin, signInAs, signOut } from './support/admin.ts';
+import { back, page$, signInAdmin, signInAs, signOut } from './support/screens.ts';
 import { createUser, serviceClient } from './support/users.ts';
 
 test('an admin edits a service’s price and a client’s booking form offers the new price', async ({

@@ -2,17 +2,10 @@
  * The administrators' screens in the browser, at phone size and on a wide window: what an admin and a
  * super admin see, the accessibility checks of each screen, and a screenshot of each.
  */
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
-import { back, page$, signInAdmin } from './support/admin.ts';
+import { back, page$, shot, signInAdmin } from './support/screens.ts';
 import { createUser } from './support/users.ts';
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: false });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 async function checks(page: Page): Promise<void> {
   await expectAccessible(page);

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { e2eEnv } from './support/env.ts';
+import { must } from './support/must.ts';
 import { createUser, serviceClient, signInOnPage, type TestUser } from './support/users.ts';
 
 // Node 20 has no WebSocket of its own; supabase-js clients made in this test process need one.
@@ -16,12 +17,6 @@ import { createUser, serviceClient, signInOnPage, type TestUser } from './suppor
 test.beforeEach(({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'runs at phone size');
 });
-
-async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
-  const { data, error } = await p;
-  if (error) throw new Error(`backend call failed: ${JSON.stringify(error)}`);
-  return data as NonNullable<T>;
-}
 
 /** `yyyy-MM-dd`, `days` ahead: far enough that no time zone makes it today or the past. */
 const dayAhead = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);

@@ -6,9 +6,11 @@
  */
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { e2eEnv } from './support/env.ts';
-import { createUser, serviceClient, type TestUser } from './support/users.ts';
+import { must } from './support/must.ts';
+import { back, page$, shot, signIn } from './support/screens.ts';
+import { createUser, serviceClient } from './support/users.ts';
 
 /**
  * The browser's time zone: the business's own while today still has free hours; later in the day one
@@ -43,25 +45,6 @@ test.beforeEach(({}, testInfo) => {
   );
 });
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto(e2eEnv().appUrl);
-  await page.waitForURL('**/login', { timeout: 15_000 });
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  // The login screen fades in; a tap during its entrance may be lost, so tap again until home opens.
-  await expect(async () => {
-    if (page.url().endsWith('/login')) await page.getByTestId('login-submit').click();
-    await expect(page.locator('[data-route="/home-cliente"]')).toBeVisible({ timeout: 5_000 });
-  }).toPass({ timeout: 20_000 });
-}
-
 /** A supabase-js client signed in as a staff member, acting as the operators' screens do. */
 async function staffClient(): Promise<SupabaseClient> {
   const op = await createUser('operador', { nombre: 'Olga Operadora' });
@@ -74,12 +57,6 @@ async function staffClient(): Promise<SupabaseClient> {
   return client;
 }
 
-async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
-  const { data, error } = await p;
-  if (error) throw new Error(`backend call failed: ${JSON.stringify(error)}`);
-  return data as NonNullable<T>;
-}
-
 /** The app goes to the background and comes back (the page's visibility, as the web platform reports it). */
 async function sendToBackgroundAndBack(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -89,15 +66,6 @@ async function sendToBackgroundAndBack(page: Page): Promise<void> {
     }
   });
 }
-
-const page$ = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
-const back = (page: Page) =>
-  page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .last()
-    .getByRole('button', { name: 'Volver' })
-    .first()
-    .click();
 
 test('live journey: register a vehicle, book, follow the staff live, chat and rate', async ({
   page,

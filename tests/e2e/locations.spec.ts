@@ -5,37 +5,13 @@
  * local backend's stand-in; no request leaves the machine.
  */
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Browser, type TestInfo } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
 import { e2eEnv } from './support/env.ts';
-import { createUser, serviceClient, type Role, type TestUser } from './support/users.ts';
+import { shot, signIn } from './support/screens.ts';
+import { createUser, serviceClient } from './support/users.ts';
 
 const DEVICE = { latitude: 9.9355, longitude: -84.0838 };
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-const HOMES: Record<Role, string> = {
-  cliente: '/home-cliente',
-  operador: '/home-operador',
-  admin: '/home-admin',
-  super_admin: '/home-admin',
-};
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto(e2eEnv().appUrl);
-  await page.waitForURL('**/login', { timeout: 15_000 });
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await expect(async () => {
-    if (page.url().endsWith('/login')) await page.getByTestId('login-submit').click();
-    await expect(page.locator(`[data-route="${HOMES[user.role]}"]`)).toBeVisible({ timeout: 5_000 });
-  }).toPass({ timeout: 20_000 });
-}
 
 /** A phone-sized page whose device reports a fixed position, with every outside request refused. */
 async function phonePage(browser: Browser, testInfo: TestInfo) {
@@ -142,7 +118,7 @@ test('a client finds the branches on the map and gets directions; an admin switc
       );
     })
     .toBeLessThan(4);
-  await shot(page, testInfo, '01-map-selected');
+  await shot(page, testInfo, '01-map-selected', 400);
   await expectAccessible(page, { label: 'branch map' });
   await expectTouchTargets(page);
 
@@ -168,7 +144,7 @@ test('a client finds the branches on the map and gets directions; an admin switc
   await adminCard.getByRole('switch').click();
   await expect(adminCard.getByTestId('location-state')).toHaveText('Inactiva');
   await expect(adminCard.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
-  await shot(admin.page, testInfo, '02-manage-admin');
+  await shot(admin.page, testInfo, '02-manage-admin', 400);
   await expectAccessible(admin.page, { label: 'manage branches' });
   await expectTouchTargets(admin.page);
 
@@ -208,7 +184,7 @@ test('an administrator adds and edits a branch in the form; a super administrato
   await expect(form.getByTestId('location-longitud')).toHaveValue('-84.083800');
   await expect(form.getByTestId('location-nombre')).toHaveValue(`Zeta Norte ${tag}`);
   await form.getByTestId('location-direccion').fill('Av. Principal 123');
-  await shot(page, testInfo, '03-form');
+  await shot(page, testInfo, '03-form', 400);
   await expectAccessible(page, { include: '[data-testid="location-form"]', label: 'branch form' });
   await expectTouchTargets(page);
   await form.getByTestId('location-save').click();
@@ -255,7 +231,7 @@ test('wide: the map fills a desktop window', async ({ browser }, testInfo) => {
   const map = page.locator('[data-route="/carwash-map"]').last();
   await map.locator('.lv-map-marker').first().click();
   await expect(map.getByTestId('branch-card')).toBeVisible();
-  await shot(page, testInfo, '04-map-wide');
+  await shot(page, testInfo, '04-map-wide', 400);
   await expectAccessible(page, { label: 'branch map, wide' });
   await context.close();
 });

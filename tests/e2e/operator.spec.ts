@@ -17,8 +17,8 @@ import { expect, test, type Browser, type Page, type TestInfo } from '@playwrigh
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { localEnvText } from '../../scripts/localEnv.ts';
 import { pdfPages } from '../support/pdfText.ts';
-import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
 import { E2E_DIST } from './support/globalSetup.ts';
+import { checkScreen, page$, signInAs } from './support/screens.ts';
 import { serveStatic, type StaticServer } from './support/staticServer.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -97,23 +97,10 @@ async function createUser(rol: 'cliente' | 'operador', nombre: string): Promise<
   return { id: data.user.id, email, password };
 }
 
-async function signIn(page: Page, user: User, home: string): Promise<void> {
-  await page.goto(app.url);
-  await page.waitForURL('**/login', { timeout: 15_000 });
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await expect(async () => {
-    if (page.url().endsWith('/login')) await page.getByTestId('login-submit').click();
-    await expect(page.locator(`[data-route="${home}"]`)).toBeVisible({ timeout: 5_000 });
-  }).toPass({ timeout: 20_000 });
-}
-
 async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext(PHONE);
   return context.newPage();
 }
-
-const page$ = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
 
 /** Keeps a screenshot; checks axe and (at phone size) the touch targets. */
 async function look(
@@ -124,12 +111,7 @@ async function look(
 ): Promise<void> {
   // The browser's stand-in for a push shown in front covers the app bar for a few seconds.
   await expect(page.locator('.lumivex-notification-banner')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(400);
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-  await expectAccessible(page, { label: name });
-  if (checks === 'all') await expectTouchTargets(page);
+  await checkScreen(page, testInfo, name, { touchTargets: checks === 'all', settleMs: 400 });
 }
 
 test('client books, the operator confirms live, moves the car through the steps, completes; the client rates', async ({
@@ -145,7 +127,7 @@ test('client books, the operator confirms live, moves the car through the steps,
   const operador = await createUser('operador', 'Olga Operadora');
   const opPage = await phonePage(browser);
 
-  await signIn(opPage, operador, '/home-operador');
+  await signInAs(opPage, operador, '/home-operador', app.url);
   const home = page$(opPage, '/home-operador');
   await expect(home.getByTestId('welcome-card')).toContainText('Hola, Olga');
   await expect(home.getByTestId('stat-pendientes')).toContainText('0');
@@ -155,7 +137,7 @@ test('client books, the operator confirms live, moves the car through the steps,
   await expect(pending.getByText('Sin solicitudes pendientes')).toBeVisible();
 
   // The client books for this afternoon.
-  await signIn(clientPage, cliente, '/home-cliente');
+  await signInAs(clientPage, cliente, '/home-cliente', app.url);
   await clientPage.getByTestId('action-create-appointment').click();
   const booking = page$(clientPage, '/create-appointment');
   await booking.getByTestId('vehicle-selector').getByRole('button').first().click();
@@ -277,7 +259,7 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
   page,
 }, testInfo) => {
   const operador = await createUser('operador', 'Olga Operadora');
-  await signIn(page, operador, '/home-operador');
+  await signInAs(page, operador, '/home-operador', app.url);
   await page$(page, '/home-operador').getByTestId('menu-create-manual-appointment').click();
   const form = page$(page, '/create-manual-appointment');
   await look(page, testInfo, 'op-08-manual-search');
@@ -371,7 +353,7 @@ test('wide: the operator screens on a desktop-wide window', async ({ page }, tes
     [confirmed.rows[0]!.request_id],
   );
 
-  await signIn(page, operador, '/home-operador');
+  await signInAs(page, operador, '/home-operador', app.url);
   const home = page$(page, '/home-operador');
   await expect(home.getByTestId('stat-pendientes')).not.toContainText(/^0/);
   await look(page, testInfo, 'wide-01-home', 'axe');

@@ -6,10 +6,10 @@
  */
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
-import { expect, test, type Download, type Page, type TestInfo } from '@playwright/test';
-import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
-import { e2eEnv } from './support/env.ts';
-import { createUser, type TestUser } from './support/users.ts';
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { expectAccessible } from './support/a11y.ts';
+import { back, checkScreen, page$, shot, signIn } from './support/screens.ts';
+import { createUser } from './support/users.ts';
 import { pdfPages } from '../support/pdfText.ts';
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
@@ -20,33 +20,6 @@ test.beforeEach(({}, testInfo) => {
     wide ? 'runs on the wide screen only' : 'journeys run at phone size',
   );
 });
-
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto(e2eEnv().appUrl);
-  await page.waitForURL('**/login', { timeout: 15_000 });
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await expect(async () => {
-    if (page.url().endsWith('/login')) await page.getByTestId('login-submit').click();
-    await expect(page.locator('[data-route="/home-admin"]')).toBeVisible({ timeout: 5_000 });
-  }).toPass({ timeout: 20_000 });
-}
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`).last();
-const back = (page: Page) =>
-  page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .last()
-    .getByRole('button', { name: 'Volver' })
-    .first()
-    .click();
 
 async function download(
   page: Page,
@@ -70,12 +43,6 @@ async function deviceToday(page: Page): Promise<string> {
   });
 }
 
-async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await expectAccessible(page, { label: name });
-  await expectTouchTargets(page);
-  await shot(page, testInfo, name);
-}
-
 test('an administrator runs the four reports and exports their PDFs and CSVs', async ({ page }, testInfo) => {
   const admin = await createUser('admin', { nombre: 'Adela Administradora' });
   await signIn(page, admin);
@@ -83,7 +50,7 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
 
   // Daily report: the last 30 days, then a new period through the picker and "Buscar".
   await page.getByTestId('menu-daily-report').click();
-  const daily = route(page, '/daily-report');
+  const daily = page$(page, '/daily-report');
   await expect(daily.getByTestId('data-table')).toBeVisible();
   await checkScreen(page, testInfo, '01-daily');
   const totalBefore = await daily.getByTestId('data-table').locator('tbody tr').count();
@@ -132,7 +99,7 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
 
   // Income report: the chart draws; the PDF's total matches the screen's.
   await page.getByTestId('menu-income-report').click();
-  const income = route(page, '/income-report');
+  const income = page$(page, '/income-report');
   await expect(income.getByTestId('income-total')).toBeVisible();
   await expect(income.getByTestId('income-chart').locator('canvas')).toBeVisible();
   await checkScreen(page, testInfo, '03-income');
@@ -152,7 +119,7 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
 
   // Loyalty report: the seeded loyal client.
   await page.getByTestId('menu-loyalty-report').click();
-  const loyalty = route(page, '/loyalty-report');
+  const loyalty = page$(page, '/loyalty-report');
   await expect(loyalty.getByTestId('loyalty-card').first()).toBeVisible();
   await checkScreen(page, testInfo, '04-loyalty');
   const lpdf = await download(page, () => loyalty.getByTestId('export-pdf').click());
@@ -164,7 +131,7 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
 
   // Ratings report: summary, then a star filter.
   await page.getByTestId('menu-ratings-report').click();
-  const ratings = route(page, '/ratings-report');
+  const ratings = page$(page, '/ratings-report');
   await expect(ratings.getByTestId('ratings-summary')).toBeVisible();
   await checkScreen(page, testInfo, '05-ratings');
   await ratings.getByTestId('star-chip-1').click();
@@ -178,7 +145,7 @@ test('wide: the four reports on a wide window', async ({ page }, testInfo) => {
   await signIn(page, admin);
   for (const [i, name] of ['daily-report', 'income-report', 'loyalty-report', 'ratings-report'].entries()) {
     await page.getByTestId(`menu-${name}`).click();
-    const screen = route(page, `/${name}`);
+    const screen = page$(page, `/${name}`);
     await expect(screen.locator('[aria-busy="true"]')).toHaveCount(0);
     await expect(screen.getByTestId('app-bar')).toBeVisible();
     await expectAccessible(page, { label: name });

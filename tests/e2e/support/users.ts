@@ -62,8 +62,12 @@ export async function createUser(
 }
 
 /** Opens the app and signs in through the login screen (waits for the splash to hand over). */
-export async function signInOnPage(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
-  await page.goto(e2eEnv().appUrl);
+export async function signInOnPage(
+  page: Page,
+  user: Pick<TestUser, 'email' | 'password'>,
+  appUrl = e2eEnv().appUrl,
+): Promise<void> {
+  await page.goto(appUrl);
   await page.waitForURL('**/login', { timeout: 15_000 });
   await page.getByTestId('login-email').fill(user.email);
   await page.getByTestId('login-password').fill(user.password);

@@ -1,6 +1,7 @@
 /**
  * The palette. Screens use these by name (AppColors.primary) or by the CSS variables that theme.css
- * defines from them (var(--lv-primary)).
+ * sets from them (var(--lv-primary), and var(--lv-primary-rgb) for rgba()). This is the only file
+ * that writes a colour value; `npm run lint` fails on a colour literal anywhere else in src/.
  */
 export const AppColors = {
   /** brand blue: primary, app bars, primary buttons, links, focused borders, progress indicators */
@@ -24,7 +25,7 @@ export const AppColors = {
   /** page background of every screen */
   background: '#EFF3FB',
   error: '#D32F2F',
-  /** purple: the "Muy leal" level of the loyalty report */
+  /** purple: the "Muy leal" level of the loyalty report, the accent of the administrators' PDF reports */
   loyaltyPurple: '#6A1B9A',
   /** star amber: rating stars and distribution bars */
   star: '#F57F17',
@@ -34,14 +35,22 @@ export const AppColors = {
   errorSoft: '#FDECEC',
   /** dark red: red text on light patches */
   errorText: '#B71C1C',
+  /** deep red: the rejected figures of the PDF reports */
+  errorDeep: '#C62828',
+  /** light red: the delete icon of a branch */
+  errorLight: '#EF5350',
   success: '#2E7D32',
   /** dark green: green text on light patches */
   successText: '#1B5E20',
   white: '#FFFFFF',
+  /** black: shadows and the scrim behind dialogs (always at an opacity) */
+  black: '#000000',
   /** sky blue: the operator desk's bars, manual-appointment choices, the "lavando" step */
   info: '#0277BD',
   /** darker sky blue: sky-blue text on light patches */
   infoText: '#01579B',
+  /** amber: pending requests */
+  amber: '#FFA000',
   /** orange: near pending requests */
   orange: '#F57C00',
   /** dark orange: orange text on light patches (the accent itself is too light for text) */
@@ -52,10 +61,16 @@ export const AppColors = {
   oliveText: '#3E6A20',
   /** the accent while pressed (floating action buttons) */
   accentPressed: '#D88000',
-  /** grey: the label of an unmet password criterion */
+  /** grey: the label of an unmet password criterion, the plain message bar (at 20 %) */
   grey: '#9E9E9E',
+  /** dark grey: lost appointments and states the app does not know */
+  greyDark: '#757575',
+  /** bronze: the super administrators' colour (their welcome card, section and audit screens) */
+  superAdmin: '#BF6E00',
   /** pale surface of a pressed white button */
   pressedSurface: '#F4F6FA',
+  /** pale surface of a pressed card (the administrators' lists) */
+  pressedCard: '#F6F8FD',
   /** calendar: days of the neighbouring months */
   calendarOutside: '#AEAEAE',
   /** calendar: days that cannot be chosen */
@@ -70,8 +85,9 @@ export const AppColors = {
   warningSoft: '#FFF3E0',
   warningBorder: '#FFB74D',
   warningText: '#5D4037',
-  /** the brand gradient of the sign-in headers */
-  brandGradient: 'linear-gradient(135deg, #082E6E 0%, #1246A0 100%)',
 } as const;
+
+/** The brand gradient of the sign-in headers and the admin welcome card: deep blue to brand blue. */
+export const brandGradient = `linear-gradient(135deg, ${AppColors.primaryDark} 0%, ${AppColors.primary} 100%)`;
 
 export type AppColor = keyof typeof AppColors;

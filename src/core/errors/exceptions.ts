@@ -11,7 +11,12 @@ export abstract class AppException extends Error {
   protected constructor(message: string) {
     super(message);
     this.name = new.target.name;
-    Object.defineProperty(this, 'message', { value: message, writable: false, enumerable: true, configurable: false });
+    Object.defineProperty(this, 'message', {
+      value: message,
+      writable: false,
+      enumerable: true,
+      configurable: false,
+    });
   }
 
   override toString(): string {
@@ -29,4 +34,9 @@ export class DatabaseException extends AppException {
   constructor(message: string) {
     super(message);
   }
+}
+
+/** The message to show for a failure: an AppException's own message, or null for anything else (a fault to rethrow). */
+export function messageOf(e: unknown): string | null {
+  return e instanceof AppException ? e.message : null;
 }

@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { AppException } from '../../core/errors/exceptions.ts';
+import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { ACTIVE_STATES, isBookingInPast, isRescheduleSlotAhead } from '../../core/utils/appointmentRules.ts';
 import { horaMinuto, toIsoDate } from '../../core/utils/dateFormats.ts';
@@ -10,12 +10,9 @@ import type { VehicleModel } from '../../data/models/VehicleModel.ts';
 import { AppointmentRepository, SLOT_FULL_MESSAGE } from '../../data/repositories/AppointmentRepository.ts';
 import { signedInUserId } from '../../data/repositories/backendErrors.ts';
 import type { ClientDeps } from './clientDeps.ts';
+import { DaySlots } from './daySlots.ts';
 
 export type AppointmentFilter = 'todas' | 'pendiente' | 'confirmada' | 'completada' | 'rechazada';
-
-function messageOf(e: unknown): string | null {
-  return e instanceof AppException ? e.message : null;
-}
 
 /** The client's booking state: requests, ratings, chat counts, services, filter and the booking form. */
 export class AppointmentController extends Controller {
@@ -46,7 +43,7 @@ export class AppointmentController extends Controller {
   private offResumed: (() => void) | undefined;
   /** Each reload takes a ticket; only the newest one may write its result. */
   private loadTicket = 0;
-  private slotsTicket = 0;
+  private readonly daySlots = new DaySlots();
   private subscribeTicket = 0;
 
   constructor(private readonly deps: ClientDeps) {
@@ -235,51 +232,26 @@ export class AppointmentController extends Controller {
   selectVehicle(v: VehicleModel): void {
     this.selectedVehicle = v;
     this.selectedService = null;
-    this.clearDateAndSlots();
+    this.daySlots.clear(this);
   }
 
   selectService(s: ServiceModel): void {
     this.selectedService = s;
-    this.clearDateAndSlots();
+    this.daySlots.clear(this);
   }
 
   selectTime(slot: string): void {
     this.selectedTime = slot;
   }
 
-  async onDateSelected(date: Date): Promise<void> {
-    const ticket = ++this.slotsTicket;
-    runInAction(() => {
-      this.selectedDate = date;
-      this.selectedTime = null;
-      this.availableSlots = [];
-      this.isLoadingSlots = true;
-    });
-    try {
-      const slots = await this.repository.getAvailableSlots(date);
-      if (ticket === this.slotsTicket) runInAction(() => (this.availableSlots = slots));
-    } catch (e) {
-      const message = messageOf(e);
-      if (message === null) throw e;
-      if (ticket === this.slotsTicket) this.deps.bars.error(message);
-    } finally {
-      if (ticket === this.slotsTicket) runInAction(() => (this.isLoadingSlots = false));
-    }
+  onDateSelected(date: Date): Promise<void> {
+    return this.daySlots.pick(this, date, (d) => this.repository.getAvailableSlots(d), this.deps.bars);
   }
 
   resetForm(): void {
     this.selectedVehicle = null;
     this.selectedService = null;
-    this.clearDateAndSlots();
-  }
-
-  /** Forgets the chosen day and hour and drops any slot answer still on its way. */
-  private clearDateAndSlots(): void {
-    this.selectedDate = null;
-    this.selectedTime = null;
-    this.availableSlots = [];
-    this.slotsTicket++;
-    this.isLoadingSlots = false;
+    this.daySlots.clear(this);
   }
 
   setFilter(value: string): void {

@@ -13,7 +13,7 @@
  * retries only the vehicle.
  */
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { AppException } from '../../core/errors/exceptions.ts';
+import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { parsePrecio } from '../../core/utils/money.ts';
 import { CustomerSearchResult } from '../../data/models/CustomerSearchResult.ts';
@@ -24,6 +24,7 @@ import { errorText } from '../../data/repositories/backendErrors.ts';
 import { OPERADOR_MSG, OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
 import type { OperadorDeps } from './operadorDeps.ts';
 import { PRECIO_INVALIDO } from './OperadorController.ts';
+import { DaySlots } from './daySlots.ts';
 
 export type ManualMode = 'registrado' | 'nuevo';
 
@@ -38,10 +39,6 @@ export const MANUAL_TIPOS: readonly { tipo: string; label: string }[] = [
 
 export type ManualField =
   'searchEmail' | 'newName' | 'newEmail' | 'newPhone' | 'newBrand' | 'newModel' | 'newPlate' | 'newColor';
-
-function messageOf(e: unknown): string | null {
-  return e instanceof AppException ? e.message : null;
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -75,7 +72,7 @@ export class ManualAppointmentController extends Controller {
 
   readonly repository: OperadorRepository;
   readonly appointments: AppointmentRepository;
-  private slotsTicket = 0;
+  private readonly daySlots = new DaySlots();
 
   constructor(
     private readonly deps: OperadorDeps,
@@ -171,19 +168,11 @@ export class ManualAppointmentController extends Controller {
     this.hasPrice = text.trim() !== '';
   }
 
-  private clearDateAndSlots(): void {
-    this.selectedDate = null;
-    this.selectedTime = null;
-    this.availableSlots = [];
-    this.slotsTicket++;
-    this.isLoadingSlots = false;
-  }
-
   private resetSelections(): void {
     runInAction(() => {
       this.selectedVehicle = null;
       this.selectedService = null;
-      this.clearDateAndSlots();
+      this.daySlots.clear(this);
       this.blockedVehicleIds = new Set();
       this.setPrice('');
     });
@@ -220,7 +209,7 @@ export class ManualAppointmentController extends Controller {
 
   selectService(s: ServiceModel | null): void {
     this.selectedService = s;
-    this.clearDateAndSlots();
+    this.daySlots.clear(this);
     this.setPrice(s ? s.precio.toFixed(2) : '');
   }
 
@@ -368,24 +357,8 @@ export class ManualAppointmentController extends Controller {
     }
   }
 
-  async onDateSelected(date: Date): Promise<void> {
-    const ticket = ++this.slotsTicket;
-    runInAction(() => {
-      this.selectedDate = date;
-      this.selectedTime = null;
-      this.availableSlots = [];
-      this.isLoadingSlots = true;
-    });
-    try {
-      const slots = await this.appointments.getAvailableSlots(date);
-      if (ticket === this.slotsTicket) runInAction(() => (this.availableSlots = slots));
-    } catch (e) {
-      const message = messageOf(e);
-      if (message === null) throw e;
-      if (ticket === this.slotsTicket) this.deps.bars.error(message);
-    } finally {
-      if (ticket === this.slotsTicket) runInAction(() => (this.isLoadingSlots = false));
-    }
+  onDateSelected(date: Date): Promise<void> {
+    return this.daySlots.pick(this, date, (d) => this.appointments.getAvailableSlots(d), this.deps.bars);
   }
 
   async createManualAppointment(): Promise<void> {

@@ -14,17 +14,13 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { AppException } from '../../core/errors/exceptions.ts';
+import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { parsePrecio } from '../../core/utils/money.ts';
 import { startOfLocalDay } from '../../core/utils/dateFormats.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import { OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
 import type { OperadorDeps } from './operadorDeps.ts';
-
-function messageOf(e: unknown): string | null {
-  return e instanceof AppException ? e.message : null;
-}
 
 type ListKey = 'pending' | 'confirmed' | 'upcoming' | 'lost' | 'stats' | 'today';
 

@@ -7,7 +7,7 @@ import { AppointmentMessageModel } from '../models/AppointmentMessageModel.ts';
 import { AppointmentModel } from '../models/AppointmentModel.ts';
 import { ServiceModel } from '../models/ServiceModel.ts';
 import { errorText, signedInUserId } from './backendErrors.ts';
-import { chunked, fetchAllPages } from './fetchAllPages.ts';
+import { fetchAllForIds, fetchAllPages } from './fetchAllPages.ts';
 
 export const MY_APPOINTMENTS_SELECT =
   '*, vehicles(marca, modelo, placa_unica), services(nombre_servicio, precio), confirmed_appointments(appointment_id, estado_proceso, precio_final)';
@@ -70,20 +70,15 @@ export class AppointmentRepository {
     const ratings = new Map<string, number>();
     if (requestIds.length === 0) return ratings;
     try {
-      const rows: Row[] = [];
-      for (const ids of chunked(requestIds)) {
-        rows.push(
-          ...(await fetchAllPages<Row>((from, to) =>
-            this.client
-              .from('confirmed_appointments')
-              .select('request_id, calificacion_cliente')
-              .in('request_id', ids)
-              .not('calificacion_cliente', 'is', null)
-              .order('request_id')
-              .range(from, to),
-          )),
-        );
-      }
+      const rows = await fetchAllForIds<Row, string>(requestIds, (ids, from, to) =>
+        this.client
+          .from('confirmed_appointments')
+          .select('request_id, calificacion_cliente')
+          .in('request_id', ids)
+          .not('calificacion_cliente', 'is', null)
+          .order('request_id')
+          .range(from, to),
+      );
       for (const row of rows) {
         if (typeof row.request_id === 'string' && typeof row.calificacion_cliente === 'number') {
           ratings.set(row.request_id, row.calificacion_cliente);
@@ -307,19 +302,14 @@ export class AppointmentRepository {
     const counts = new Map<string, number>();
     if (requestIds.length === 0) return counts;
     try {
-      const rows: Row[] = [];
-      for (const ids of chunked(requestIds)) {
-        rows.push(
-          ...(await fetchAllPages<Row>((from, to) =>
-            this.client
-              .from('appointment_messages')
-              .select('request_id')
-              .in('request_id', ids)
-              .order('id')
-              .range(from, to),
-          )),
-        );
-      }
+      const rows = await fetchAllForIds<Row, string>(requestIds, (ids, from, to) =>
+        this.client
+          .from('appointment_messages')
+          .select('request_id')
+          .in('request_id', ids)
+          .order('id')
+          .range(from, to),
+      );
       for (const row of rows) {
         if (typeof row.request_id === 'string')
           counts.set(row.request_id, (counts.get(row.request_id) ?? 0) + 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunked, fetchAllPages } from './fetchAllPages.ts';
+import { chunked, fetchAllForIds, fetchAllPages } from './fetchAllPages.ts';
 
 function pagedSource(total: number, cap: number) {
   const calls: Array<[number, number]> = [];
@@ -34,5 +34,22 @@ describe('chunked', () => {
   it('splits into chunks of the given size', () => {
     expect(chunked([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]]);
     expect(chunked([], 2)).toEqual([]);
+  });
+});
+
+describe('fetchAllForIds', () => {
+  it('reads every page of every chunk of ids, in order', async () => {
+    const ids = Array.from({ length: 450 }, (_, i) => i);
+    const calls: string[] = [];
+    // Each id has six rows, so a chunk of 200 ids has 1,200: two pages of at most 1,000.
+    const rows = await fetchAllForIds(ids, async (chunk, from, to) => {
+      calls.push(`${chunk[0]}+${chunk.length}@${from}`);
+      const all = chunk.flatMap((id) => Array<number>(6).fill(id));
+      return { data: all.slice(from, Math.min(to + 1, from + 1000)), error: null };
+    });
+    expect(rows).toHaveLength(2700);
+    expect(rows.slice(0, 7)).toEqual([0, 0, 0, 0, 0, 0, 1]);
+    expect(rows.at(-1)).toBe(449);
+    expect(calls).toEqual(['0+200@0', '0+200@1000', '200+200@0', '200+200@1000', '400+50@0']);
   });
 });

@@ -35,3 +35,19 @@ export function chunked<T>(items: readonly T[], size = 200): T[][] {
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
+
+/**
+ * Every row for a long id list: the ids in chunks (`chunked`), each chunk read past the row cap
+ * (`fetchAllPages`).
+ *   const rows = await fetchAllForIds(requestIds, (ids, from, to) =>
+ *     client.from('appointment_messages').select('request_id').in('request_id', ids).order('id').range(from, to));
+ */
+export async function fetchAllForIds<T, I>(
+  ids: readonly I[],
+  page: (chunk: I[], from: number, to: number) => PromiseLike<PageResult<T>>,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (const chunk of chunked(ids))
+    rows.push(...(await fetchAllPages<T>((from, to) => page(chunk, from, to))));
+  return rows;
+}

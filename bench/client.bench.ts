@@ -11,14 +11,13 @@
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import WebSocket from 'ws';
 import { REPO_ROOT, startBackend, type RunningBackend } from '../backend/server.ts';
 import { localEnvText } from '../scripts/localEnv.ts';
 import { serveStatic } from '../tests/e2e/support/staticServer.ts';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium.ts';
+import { buildAppOnce, median, signedInPhone } from './browserBench.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const THROTTLE = 4;
@@ -118,20 +117,7 @@ async function measure(
   backend: RunningBackend,
   c: Client,
 ): Promise<Sample> {
-  const sb = createClient(backend.url, backend.anonKey, { auth: { persistSession: false } });
-  const { data, error } = await sb.auth.signInWithPassword({ email: c.email, password: c.password });
-  if (error || !data.session) throw new Error(error?.message ?? 'no session');
-  const storageKey = `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-    storageKey,
-    JSON.stringify(data.session),
-  ] as const);
-  const page = await context.newPage();
+  const { context, page } = await signedInPhone(browser, backend, c.email, c.password);
   await page.goto(appUrl);
   await page.getByTestId('action-my-appointments').waitFor({ timeout: 60_000 });
   const cdp = await context.newCDPSession(page);
@@ -183,12 +169,7 @@ async function measure(
   return { render, filter, scroll };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-if (!(process.env.LUMIVEX_BENCH_SKIP_BUILD === '1' && existsSync(join(dist, 'index.html')))) {
-  delete process.env.LUMIVEX_DEV_PAGES;
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-}
+await buildAppOnce(dist);
 const backend = await startBackend({ port: 0, seed: false, quiet: true });
 const envText = localEnvText(backend);
 const server = await serveStatic(dist, envText);

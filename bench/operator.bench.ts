@@ -14,14 +14,13 @@
  */
 import { chromium, type Browser } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import WebSocket from 'ws';
 import { REPO_ROOT, startBackend, type RunningBackend } from '../backend/server.ts';
 import { localEnvText } from '../scripts/localEnv.ts';
 import { serveStatic, type StaticServer } from '../tests/e2e/support/staticServer.ts';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium.ts';
+import { buildAppOnce, median, signedInPhone } from './browserBench.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const THROTTLE = 4;
@@ -115,20 +114,7 @@ interface Sample {
 }
 
 async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> {
-  const sb = createClient(d.backend.url, d.backend.anonKey, { auth: { persistSession: false } });
-  const { data, error } = await sb.auth.signInWithPassword({ email: d.email, password: PASSWORD });
-  if (error || !data.session) throw new Error(error?.message ?? 'no session');
-  const storageKey = `sb-${new URL(d.backend.url).hostname.split('.')[0]}-auth-token`;
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-    storageKey,
-    JSON.stringify(data.session),
-  ] as const);
-  const page = await context.newPage();
+  const { context, page } = await signedInPhone(browser, d.backend, d.email, PASSWORD);
   let reloads = 0;
   page.on('request', (r) => {
     if (r.url().includes('/rest/v1/rpc/operador_conteos_hoy')) reloads++;
@@ -191,12 +177,7 @@ async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> 
   return { pending, hoy, burstMs, reloads: burstReloads };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-if (!(process.env.LUMIVEX_BENCH_SKIP_BUILD === '1' && existsSync(join(dist, 'index.html')))) {
-  delete process.env.LUMIVEX_DEV_PAGES;
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-}
+await buildAppOnce(dist);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 const big = await makeDesk(500, 300);
 const small = await makeDesk(2, 3);

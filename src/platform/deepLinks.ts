@@ -12,6 +12,7 @@
  * returns, so start-up's recovery check sees the new session; later links arrive through
  * 'appUrlOpen'. In a browser the backend client reads the code from the page's own URL itself.
  */
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -81,7 +82,6 @@ async function handleOnce(link: string | undefined, auth: Auth): Promise<void> {
 export const DeepLinks = {
   async start(auth: Auth): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
-    const { App } = await import('@capacitor/app');
     await App.addListener('appUrlOpen', ({ url }) => void handleOnce(url, auth));
     try {
       const launch = await App.getLaunchUrl();

@@ -12,6 +12,7 @@ import '@ionic/react/css/typography.css';
 import './config/theme/theme.css';
 import { startUp } from './startup';
 import { LumivexApp } from './LumivexApp';
+import { AppColors } from './config/theme/AppColors';
 
 function showStartupError(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
@@ -21,7 +22,7 @@ function showStartupError(error: unknown): void {
   const box = document.createElement('pre');
   box.id = 'startup-error';
   box.setAttribute('role', 'alert');
-  box.style.cssText = 'margin:24px;white-space:pre-wrap;font:14px/1.5 monospace;color:#D32F2F';
+  box.style.cssText = `margin:24px;white-space:pre-wrap;font:14px/1.5 monospace;color:${AppColors.error}`;
   box.textContent = `Lumivex no pudo iniciar.\n${message}`;
   root.append(box);
 }

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { carOutline, checkmarkCircleOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { AppColors } from '../config/theme/AppColors';
 import { AppButton, type AppButtonVariant } from '../presentation/widgets/common/AppButton';
 import { AppTextField } from '../presentation/widgets/common/AppTextField';
 import { AppForm, useAppForm } from '../presentation/widgets/common/AppForm';
@@ -33,7 +34,7 @@ const digitsOnly = [
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <section style={{ padding: '12px 20px', borderBottom: '1px solid #E2EAF8' }}>
+    <section style={{ padding: '12px 20px', borderBottom: `1px solid ${AppColors.divider}` }}>
       <h2 className="lv-label-medium" style={{ margin: '0 0 8px' }}>
         {title}
       </h2>
@@ -58,7 +59,7 @@ export function ComponentsPage() {
     <IonPage>
       <LumivexAppBar title="Componentes" onBack={() => setResult('back')} />
       <IonContent>
-        <div data-testid="components-page" style={{ background: '#EFF3FB' }}>
+        <div data-testid="components-page" style={{ background: AppColors.background }}>
           <Section title="AppButton">
             <div data-testid="taps">{taps}</div>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
@@ -208,7 +209,7 @@ export function ComponentsPage() {
                           { label: 'No, mantener', onClick: () => close(false) },
                           {
                             label: 'Sí, cancelar',
-                            background: '#D32F2F',
+                            background: AppColors.error,
                             onClick: () => close(true),
                             testId: 'dialog-yes',
                           },

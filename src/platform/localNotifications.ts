@@ -10,6 +10,8 @@
  * notifications, otherwise an in-app banner at the top of the page (tapping it counts as the tap).
  */
 import { Capacitor } from '@capacitor/core';
+import { AppColors } from '../config/theme/AppColors.ts';
+import { withAlpha } from '../config/theme/colorMath.ts';
 
 export interface NotificationChannel {
   id: string;
@@ -66,7 +68,16 @@ function nativeAdapter(): LocalNotificationsAdapter {
     async show(n) {
       const p = await plugin();
       await p.schedule({
-        notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, smallIcon: icon, extra: { payload: n.payload } }],
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            smallIcon: icon,
+            extra: { payload: n.payload },
+          },
+        ],
       });
     },
   };
@@ -106,7 +117,10 @@ function bannerHost(): HTMLElement {
  * top that opens what it is about when tapped, closes with its "×" button, and goes by itself after
  * four seconds, so it never hides the app bar's buttons for long.
  */
-export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 'payload'>, onTap: (payload: string) => void): HTMLElement {
+export function showBanner(
+  n: Pick<LocalNotification, 'id' | 'title' | 'body' | 'payload'>,
+  onTap: (payload: string) => void,
+): HTMLElement {
   const host = bannerHost();
   host.querySelector(`[data-notification-id="${n.id}"]`)?.remove();
   const banner = document.createElement('div');
@@ -120,12 +134,12 @@ export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 
     maxWidth: '480px',
     display: 'flex',
     alignItems: 'stretch',
-    background: '#FFFFFF',
-    color: '#0C1B33',
-    border: '1px solid #D5E0F5',
-    borderLeft: '4px solid #1246A0',
+    background: AppColors.white,
+    color: AppColors.textPrimary,
+    border: `1px solid ${AppColors.border}`,
+    borderLeft: `4px solid ${AppColors.primary}`,
     borderRadius: '12px',
-    boxShadow: '0 6px 18px rgba(12, 27, 51, 0.18)',
+    boxShadow: `0 6px 18px ${withAlpha(AppColors.textPrimary, 0.18)}`,
     boxSizing: 'border-box',
   } satisfies Partial<CSSStyleDeclaration>);
   const open = document.createElement('button');
@@ -147,7 +161,7 @@ export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 
   Object.assign(title.style, { fontSize: '14px', fontWeight: '600', marginBottom: '2px' });
   const body = document.createElement('div');
   body.textContent = n.body;
-  Object.assign(body.style, { fontSize: '13px', lineHeight: '1.4', color: '#546480' });
+  Object.assign(body.style, { fontSize: '13px', lineHeight: '1.4', color: AppColors.textSecondary });
   if (n.title) open.append(title);
   if (n.body) open.append(body);
   const close = document.createElement('button');
@@ -161,7 +175,7 @@ export function showBanner(n: Pick<LocalNotification, 'id' | 'title' | 'body' | 
     minHeight: '48px',
     background: 'none',
     border: '0',
-    color: '#546480',
+    color: AppColors.textSecondary,
     fontSize: '22px',
     lineHeight: '1',
     cursor: 'pointer',
@@ -194,7 +208,12 @@ function webAdapter(): LocalNotificationsAdapter {
     async show(n) {
       if (canNotify()) {
         try {
-          const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload, icon: '/assets/images/icono_claro.png' });
+          const shown = new Notification(n.title, {
+            body: n.body,
+            tag: String(n.id),
+            data: n.payload,
+            icon: '/assets/images/icono_claro.png',
+          });
           shown.onclick = () => {
             window.focus();
             shown.close();
@@ -219,7 +238,9 @@ function current(): LocalNotificationsAdapter {
   return impl;
 }
 
-export const LocalNotifications: LocalNotificationsAdapter & { use(adapter: LocalNotificationsAdapter | undefined): void } = {
+export const LocalNotifications: LocalNotificationsAdapter & {
+  use(adapter: LocalNotificationsAdapter | undefined): void;
+} = {
   initialize: (o) => current().initialize(o),
   createChannel: (c) => current().createChannel(c),
   show: (n) => current().show(n),

@@ -2,22 +2,23 @@
  * Named colours of the administrators' screens beyond the base palette (AppColors): role and account
  * state colours, the accents of the figure cards and menu entries, and the notification kinds.
  *
- *   rolColor('operador')   // '#0277BD'
+ *   rolColor('operador')   // AppColors.info
  *   <div style={accentVar(AdminPalette.superAdmin)}>   // sets --accent for the CSS classes
  */
 import type { CSSProperties } from 'react';
 import { AppColors } from './AppColors';
+import { rgbOf, withAlpha } from './colorMath';
 
 export const AdminPalette = {
   /** super administrators: welcome card, their section, audit screens */
-  superAdmin: '#BF6E00',
+  superAdmin: AppColors.superAdmin,
   admin: AppColors.primaryDark,
-  operador: '#0277BD',
+  operador: AppColors.info,
   cliente: AppColors.primary,
   /** pending figures, users entry, cancelled notifications, the password-reset button */
-  warning: '#F57C00',
+  warning: AppColors.orange,
   /** ratings */
-  star: '#F57F17',
+  star: AppColors.star,
   accent: AppColors.accent,
   success: AppColors.success,
   error: AppColors.error,
@@ -47,16 +48,9 @@ export function estadoCuentaColor(estado: string): string {
   return AdminPalette.neutral;
 }
 
-function rgb(color: string): [number, number, number] {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!m) throw new TypeError(`not a #rrggbb colour: ${color}`);
-  return [parseInt(m[1]!, 16), parseInt(m[2]!, 16), parseInt(m[3]!, 16)];
-}
-
 /** The colour at the given opacity, as rgba(). */
 export function tint(color: string, opacity: number): string {
-  const [r, g, b] = rgb(color);
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+  return withAlpha(color, opacity);
 }
 
 function luminance([r, g, b]: readonly number[]): number {
@@ -72,7 +66,7 @@ function luminance([r, g, b]: readonly number[]): number {
  * darkened in steps until it does (the light oranges would not be readable as they are).
  */
 export function ink(color: string): string {
-  const base = rgb(color);
+  const base = rgbOf(color);
   const back = luminance(base.map((v) => 255 * 0.85 + v * 0.15));
   let c: number[] = base;
   for (let k = 1; k > 0.3; k -= 0.05) {

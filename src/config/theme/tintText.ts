@@ -7,7 +7,7 @@
 import { AppColors } from './AppColors';
 
 const SHADES: Record<string, string> = {
-  '#FFA000': AppColors.orangeText,
+  [AppColors.amber]: AppColors.orangeText,
   [AppColors.orange]: AppColors.orangeText,
   [AppColors.accent]: AppColors.orangeText,
   [AppColors.info]: AppColors.infoText,

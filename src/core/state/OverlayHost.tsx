@@ -3,6 +3,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { observer } from 'mobx-react-lite';
 import { overlays, type OpenOverlay } from './overlays';
 import './overlays.css';
+import { AppColors } from '../../config/theme/AppColors.ts';
 
 function Dialog({ overlay }: { overlay: OpenOverlay }) {
   return (
@@ -72,7 +73,7 @@ function Sheet({ overlay }: { overlay: OpenOverlay }) {
         style={{
           height: height !== undefined ? `${height * 100}vh` : undefined,
           maxHeight: height !== undefined ? undefined : '90vh',
-          background: transparent ? 'transparent' : (background ?? '#ffffff'),
+          background: transparent ? 'transparent' : (background ?? AppColors.white),
           borderTopLeftRadius: radius ?? 20,
           borderTopRightRadius: radius ?? 20,
         }}

@@ -13,12 +13,14 @@
  * / `messageBars.history`.
  */
 import { makeAutoObservable } from 'mobx';
+import { AppColors } from '../../config/theme/AppColors.ts';
+import { withAlpha } from '../../config/theme/colorMath.ts';
 
-export const ERROR_BAR_COLOR = '#D32F2F';
-export const SUCCESS_BAR_COLOR = '#2E7D32';
+export const ERROR_BAR_COLOR = AppColors.error;
+export const SUCCESS_BAR_COLOR = AppColors.success;
 export const MESSAGE_BAR_DURATION_MS = 3000;
 /** Background of a plain bar: grey at 20 % (its text is dark). */
-export const PLAIN_BAR_BACKGROUND = 'rgba(158, 158, 158, 0.2)';
+export const PLAIN_BAR_BACKGROUND = withAlpha(AppColors.grey, 0.2);
 
 export interface MessageBar {
   id: number;

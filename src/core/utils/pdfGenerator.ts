@@ -17,22 +17,24 @@ import { estadoInfo } from '../../data/models/AppointmentModel.ts';
 import { dailyTotals, type DailyReportRow } from '../../data/models/DailyReportRow.ts';
 import type { IncomeByService } from '../../data/models/IncomeByService.ts';
 import type { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
+import { AppColors } from '../../config/theme/AppColors.ts';
+import { rgbOf, type Rgb } from '../../config/theme/colorMath.ts';
 import { formatMiles } from './money.ts';
 import { loadPdfFonts } from './pdfFonts.ts';
 
-type Rgb = [number, number, number];
-
+/** The documents' colours: the administrators' reports in purple, the operator's day in green. */
 const COLORS = {
-  primary: '#1246A0',
-  admin: '#6A1B9A',
-  operador: '#2E7D32',
-  amber: '#F59100',
-  textDark: '#0C1B33',
-  textGray: '#546480',
-  border: '#D5E0F5',
-  rowAlt: '#EFF3FB',
-  red: '#C62828',
-  lost: '#757575',
+  primary: AppColors.primary,
+  admin: AppColors.loyaltyPurple,
+  operador: AppColors.success,
+  amber: AppColors.accent,
+  textDark: AppColors.textPrimary,
+  textGray: AppColors.textSecondary,
+  border: AppColors.border,
+  rowAlt: AppColors.background,
+  red: AppColors.errorDeep,
+  lost: AppColors.greyDark,
+  white: AppColors.white,
 } as const;
 
 const PAGE = { width: 595.28, height: 841.89, marginX: 32, marginTop: 40, marginBottom: 40 };
@@ -58,20 +60,15 @@ const FOOTER = (() => {
   return { textBaseline, lineY, bodyBottom: lineY - 10 };
 })();
 
-function hexToRgb(hex: string): Rgb {
-  const n = parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
 /** The colour at the given opacity over white paper. */
 function overWhite(hex: string, opacity: number): Rgb {
-  return hexToRgb(hex).map((c) => Math.round(255 - (255 - c) * opacity)) as Rgb;
+  return rgbOf(hex).map((c) => Math.round(255 - (255 - c) * opacity)) as Rgb;
 }
 
 /** The colour at the given opacity over another colour. */
 function over(hex: string, opacity: number, backdrop: string): Rgb {
-  const b = hexToRgb(backdrop);
-  return hexToRgb(hex).map((c, i) => Math.round(b[i] + (c - b[i]) * opacity)) as Rgb;
+  const b = rgbOf(backdrop);
+  return rgbOf(hex).map((c, i) => Math.round(b[i] + (c - b[i]) * opacity)) as Rgb;
 }
 
 const dateFmt = (d: Date): string => format(d, 'dd/MM/yyyy');
@@ -167,18 +164,18 @@ class ReportDocument {
     const pad = 16;
     const height = pad + lineHeight(10) + 4 + lineHeight(22) + 2 + lineHeight(9) + pad;
     this.ensureRoom(height);
-    const bg = hexToRgb(COLORS.primary);
+    const bg = rgbOf(COLORS.primary);
     this.doc.setFillColor(bg[0], bg[1], bg[2]);
     this.doc.roundedRect(PAGE.marginX, this.y, CONTENT_WIDTH, height, 8, 8, 'F');
     let top = this.y + pad;
     const x = PAGE.marginX + pad;
-    this.font(10, 'normal', '#FFFFFF');
+    this.font(10, 'normal', COLORS.white);
     this.doc.text('Total del período', x, top + 10 * ASCENT);
     top += lineHeight(10) + 4;
-    this.font(22, 'bold', '#FFFFFF');
+    this.font(22, 'bold', COLORS.white);
     this.doc.text(`L. ${amount}`, x, top + 22 * ASCENT);
     top += lineHeight(22) + 2;
-    this.font(9, 'normal', over('#FFFFFF', 0.75, COLORS.primary));
+    this.font(9, 'normal', over(COLORS.white, 0.75, COLORS.primary));
     this.doc.text(`${count} servicio(s) facturados`, x, top + 9 * ASCENT);
     this.y += height;
   }
@@ -203,8 +200,8 @@ class ReportDocument {
     const sum = weights.reduce((a, b) => a + b, 0);
     const columnStyles: Record<number, { cellWidth: number }> = {};
     weights.forEach((w, i) => (columnStyles[i] = { cellWidth: (w / sum) * CONTENT_WIDTH }));
-    const white: Rgb = [255, 255, 255];
-    const rowAlt = hexToRgb(COLORS.rowAlt);
+    const white = rgbOf(COLORS.white);
+    const rowAlt = rgbOf(COLORS.rowAlt);
     autoTable(this.doc, {
       startY: this.y,
       head: [spec.headers],
@@ -223,8 +220,8 @@ class ReportDocument {
         font: FONT,
         fontStyle: 'normal',
         fontSize: 9,
-        textColor: hexToRgb(COLORS.textDark),
-        lineColor: hexToRgb(COLORS.border),
+        textColor: rgbOf(COLORS.textDark),
+        lineColor: rgbOf(COLORS.border),
         lineWidth: 0.5,
         fillColor: white,
         overflow: 'linebreak',
@@ -234,7 +231,7 @@ class ReportDocument {
         fontStyle: 'bold',
         fontSize: 9,
         textColor: white,
-        fillColor: hexToRgb(spec.color),
+        fillColor: rgbOf(spec.color),
         cellPadding: { left: 8, right: 8, top: 6, bottom: 6 },
       },
       bodyStyles: { cellPadding: { left: 8, right: 8, top: 5, bottom: 5 } },
@@ -270,7 +267,7 @@ class ReportDocument {
     d.text(title, PAGE.marginX, HEADER.titleBaseline);
     this.font(9, 'normal', COLORS.textGray);
     d.text(info, PAGE.width - PAGE.marginX, HEADER.titleBaseline, { align: 'right' });
-    const c = hexToRgb(accent);
+    const c = rgbOf(accent);
     d.setDrawColor(c[0], c[1], c[2]);
     d.setLineWidth(2);
     d.line(PAGE.marginX, HEADER.lineY, PAGE.width - PAGE.marginX, HEADER.lineY);
@@ -278,7 +275,7 @@ class ReportDocument {
 
   private drawFooter(page: number, pages: number, stamp: string): void {
     const d = this.doc;
-    const c = hexToRgb(COLORS.border);
+    const c = rgbOf(COLORS.border);
     d.setDrawColor(c[0], c[1], c[2]);
     d.setLineWidth(0.5);
     d.line(PAGE.marginX, FOOTER.lineY, PAGE.width - PAGE.marginX, FOOTER.lineY);

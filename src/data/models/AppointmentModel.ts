@@ -1,3 +1,4 @@
+import { AppColors } from '../../config/theme/AppColors.ts';
 import { fechaFormateada, fechaLarga, parseInstant, parseLocalDate } from '../../core/utils/dateFormats.ts';
 import { optInt, optNumber, optObject, optString, type Row } from '../../core/utils/rowValues.ts';
 
@@ -11,15 +12,15 @@ export interface EstadoInfo {
 }
 
 const ESTADOS: Record<string, EstadoInfo> = {
-  pendiente: { label: 'Pendiente', color: '#FFA000' },
-  confirmada: { label: 'Confirmada', color: '#2E7D32' },
-  rechazada: { label: 'Rechazada', color: '#D32F2F' },
-  completada: { label: 'Completada', color: '#0277BD' },
+  pendiente: { label: 'Pendiente', color: AppColors.amber },
+  confirmada: { label: 'Confirmada', color: AppColors.success },
+  rechazada: { label: 'Rechazada', color: AppColors.error },
+  completada: { label: 'Completada', color: AppColors.info },
 };
 
 /** Label and colour of a request state; any other value shows itself in grey. */
 export function estadoInfo(estado: string): EstadoInfo {
-  return ESTADOS[estado] ?? { label: estado, color: '#757575' };
+  return ESTADOS[estado] ?? { label: estado, color: AppColors.greyDark };
 }
 
 export interface AppointmentFields {

@@ -11,6 +11,7 @@ import type { TextEditingValue, TextInputFormatter } from '../../widgets/common/
 import { CircularProgress } from '../../widgets/common/CircularProgress';
 import './auth.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/icono_claro.png`;
 
@@ -112,7 +113,7 @@ export function BusyOverlay({ opacity, children }: { opacity: number; children: 
   return (
     <div
       className="lv-auth-overlay"
-      style={{ background: `rgba(0, 0, 0, ${opacity})` }}
+      style={{ background: withAlpha(AppColors.black, opacity) }}
       data-testid="busy-overlay"
       aria-busy="true"
     >

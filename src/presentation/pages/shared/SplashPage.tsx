@@ -14,6 +14,8 @@ import { AuthController } from '../../controllers/AuthController';
 import { AuthRepository } from '../../../data/repositories/AuthRepository';
 import { CircularProgress } from '../../widgets/common/CircularProgress';
 import { BrandLogo } from '../auth/authWidgets';
+import { AppColors } from '../../../config/theme/AppColors';
+import { withAlpha } from '../../../config/theme/colorMath';
 import '../auth/auth.css';
 
 export const SPLASH_DELAY_MS = 2000;
@@ -42,7 +44,10 @@ const appDeps = (): SessionCheckDeps => ({
  * Decides where the splash screen goes. `alive()` says whether the screen is still shown; once it is
  * not, nothing more happens.
  */
-export async function runSessionCheck(alive: () => boolean, deps: SessionCheckDeps = appDeps()): Promise<void> {
+export async function runSessionCheck(
+  alive: () => boolean,
+  deps: SessionCheckDeps = appDeps(),
+): Promise<void> {
   const auth = deps.auth();
   if (auth?.isRecoverySession) {
     auth.isRecoverySession = false;
@@ -67,7 +72,10 @@ export async function runSessionCheck(alive: () => boolean, deps: SessionCheckDe
       await deps.openSignedIn(profile.rol);
       return;
     }
-    await deps.repository().logout().catch(() => undefined);
+    await deps
+      .repository()
+      .logout()
+      .catch(() => undefined);
     // The account may not be used: the profile the controller restored goes too.
     auth?.setUser(null);
     await deps.openSignedOut();
@@ -96,7 +104,7 @@ export function SplashPage() {
           <h1 className="lv-splash-title">Lumivex</h1>
           <p className="lv-splash-subtitle">Gestión de citas de lavado</p>
           <div className="lv-splash-progress">
-            <CircularProgress size={28} strokeWidth={2.5} color="rgba(255, 255, 255, 0.7)" />
+            <CircularProgress size={28} strokeWidth={2.5} color={withAlpha(AppColors.white, 0.7)} />
           </div>
         </div>
       </div>

@@ -17,6 +17,7 @@ import { formatLempiras } from '../../../core/utils/money.ts';
 import { PROCESO_LABELS, type AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import './appointment.css';
 import { textOnTint } from '../../../config/theme/tintText.ts';
+import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 const STATE_ICONS: Record<string, string> = {
   pendiente: hourglassOutline,
@@ -29,11 +30,8 @@ export function estadoIcon(estado: string): string {
   return STATE_ICONS[estado] ?? informationCircleOutline;
 }
 
-/** A hex colour with an opacity, as rgba(). */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
+/** A hex colour with an opacity, as rgba() (the theme's helper, here for the client screens). */
+export { withAlpha };
 
 export interface AppointmentCardProps {
   appointment: AppointmentModel;

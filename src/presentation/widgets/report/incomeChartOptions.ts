@@ -10,6 +10,7 @@ import type { ChartData, ChartOptions } from 'chart.js';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
 import type { IncomeByService } from '../../../data/models/IncomeByService.ts';
+import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 /** "Lavado completo premium" gives "Lavado c…"; names of 8 characters or fewer stay whole. */
 export function incomeBarLabel(servicio: string): string {
@@ -51,7 +52,7 @@ export function incomeChartConfig(
     plugins: {
       legend: { display: false },
       tooltip: {
-        backgroundColor: 'rgba(8, 46, 110, 0.9)',
+        backgroundColor: withAlpha(AppColors.primaryDark, 0.9),
         displayColors: false,
         titleAlign: 'center',
         bodyAlign: 'center',

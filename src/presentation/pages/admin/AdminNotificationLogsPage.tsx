@@ -15,13 +15,11 @@ import { useEffect } from 'react';
 import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import type { NotificationLogModel } from '../../../data/models/NotificationLogModel.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { NOTIF_FILTERS, notifLook } from './auditLook.ts';
 import { FilterChip } from './FilterChip.tsx';
@@ -61,9 +59,6 @@ function NotifCard({ n }: { n: NotificationLogModel }) {
 
 export const AdminNotificationLogsPage = observer(function AdminNotificationLogsPage() {
   const c = useController(AdminController);
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   useEffect(() => {
     void c.fetchNotificationLogs();
   }, [c]);
@@ -88,13 +83,7 @@ export const AdminNotificationLogsPage = observer(function AdminNotificationLogs
         <IonRefresher slot="fixed" onIonRefresh={(e) => void retry().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div
-          className="lv-adm-list"
-          role="region"
-          aria-label="Notificaciones enviadas"
-          tabIndex={0}
-          style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
-        >
+        <div className="lv-adm-list" role="region" aria-label="Notificaciones enviadas" tabIndex={0}>
           {c.notificationLogs.map((n) => (
             <NotifCard key={n.notification_id} n={n} />
           ))}

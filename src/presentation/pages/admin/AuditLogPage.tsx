@@ -8,13 +8,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import type { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { AUDIT_FILTERS, auditColor, auditIcon } from './auditLook.ts';
 import { FilterChip } from './FilterChip.tsx';
@@ -42,9 +40,6 @@ function AuditCard({ e }: { e: AuditLogEntry }) {
 
 export const AuditLogPage = observer(function AuditLogPage() {
   const c = useController(AdminController);
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   useEffect(() => {
     void c.fetchAuditLog();
   }, [c]);
@@ -67,13 +62,7 @@ export const AuditLogPage = observer(function AuditLogPage() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div
-          className="lv-adm-list"
-          role="region"
-          aria-label="Registros de auditoría"
-          tabIndex={0}
-          style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
-        >
+        <div className="lv-adm-list" role="region" aria-label="Registros de auditoría" tabIndex={0}>
           {c.auditLog.map((e) => (
             <AuditCard key={e.audit_id} e={e} />
           ))}

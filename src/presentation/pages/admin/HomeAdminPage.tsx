@@ -21,13 +21,12 @@ import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
+import type { AdminKpis } from '../../../data/models/AdminKpis.ts';
 import type { UserModel } from '../../../data/models/UserModel.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerKpiRow } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { StatsCard } from '../../widgets/report/StatsCard.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { ADMIN_MENU, type MenuEntry, type MenuSection } from './adminMenu.ts';
@@ -49,6 +48,51 @@ const WelcomeCard = observer(function WelcomeCard({ user }: { user: UserModel | 
   );
 });
 
+/** The day's figures, in order. */
+const KPI_CARDS: readonly {
+  title: string;
+  icon: string;
+  color: string;
+  testId: string;
+  value: (k: AdminKpis) => string;
+}[] = [
+  {
+    title: 'Usuarios',
+    icon: peopleOutline,
+    color: AppColors.primary,
+    testId: 'kpi-usuarios',
+    value: (k) => String(k.totalUsuarios),
+  },
+  {
+    title: 'Citas hoy',
+    icon: calendarOutline,
+    color: AdminPalette.accent,
+    testId: 'kpi-citas',
+    value: (k) => String(k.citasHoy),
+  },
+  {
+    title: 'Ingresos hoy',
+    icon: cashOutline,
+    color: AdminPalette.success,
+    testId: 'kpi-ingresos',
+    value: (k) => k.ingresosFormateados,
+  },
+  {
+    title: 'Pendientes',
+    icon: hourglassOutline,
+    color: AdminPalette.warning,
+    testId: 'kpi-pendientes',
+    value: (k) => String(k.solicitudesPendientes),
+  },
+  {
+    title: 'Calificación',
+    icon: starOutline,
+    color: AdminPalette.star,
+    testId: 'kpi-calificacion',
+    value: (k) => k.calificacionTexto,
+  },
+];
+
 const KpiGrid = observer(function KpiGrid({ c }: { c: AdminController }) {
   if (c.isLoadingKpis) return <ShimmerKpiRow />;
   if (c.hasKpisError)
@@ -56,41 +100,16 @@ const KpiGrid = observer(function KpiGrid({ c }: { c: AdminController }) {
   const k = c.kpis;
   return (
     <div className="lv-adm-kpis" data-testid="kpi-grid">
-      <StatsCard
-        title="Usuarios"
-        value={String(k.totalUsuarios)}
-        icon={peopleOutline}
-        color={AppColors.primary}
-        testId="kpi-usuarios"
-      />
-      <StatsCard
-        title="Citas hoy"
-        value={String(k.citasHoy)}
-        icon={calendarOutline}
-        color={AdminPalette.accent}
-        testId="kpi-citas"
-      />
-      <StatsCard
-        title="Ingresos hoy"
-        value={k.ingresosFormateados}
-        icon={cashOutline}
-        color={AdminPalette.success}
-        testId="kpi-ingresos"
-      />
-      <StatsCard
-        title="Pendientes"
-        value={String(k.solicitudesPendientes)}
-        icon={hourglassOutline}
-        color={AdminPalette.warning}
-        testId="kpi-pendientes"
-      />
-      <StatsCard
-        title="Calificación"
-        value={k.calificacionTexto}
-        icon={starOutline}
-        color={AdminPalette.star}
-        testId="kpi-calificacion"
-      />
+      {KPI_CARDS.map((card) => (
+        <StatsCard
+          key={card.testId}
+          title={card.title}
+          value={card.value(k)}
+          icon={card.icon}
+          color={card.color}
+          testId={card.testId}
+        />
+      ))}
     </div>
   );
 });
@@ -128,8 +147,6 @@ function MenuTile({ entry }: { entry: MenuEntry }) {
 export const HomeAdminPage = observer(function HomeAdminPage() {
   const auth = useController(AuthController);
   const c = useController(AdminController);
-  const width = useScreenWidth();
-  const maxWidth = Responsive.contentMaxWidth(width);
   const user = auth.user;
   const superAdmin = user?.rol === 'super_admin';
   return (
@@ -151,7 +168,7 @@ export const HomeAdminPage = observer(function HomeAdminPage() {
         }
       />
       <IonContent className="lv-adm-page">
-        <div className="lv-adm-home" style={{ maxWidth: Number.isFinite(maxWidth) ? maxWidth : undefined }}>
+        <div className="lv-adm-home">
           <WelcomeCard user={user} />
           <h2 className="lv-adm-heading">Resumen general</h2>
           <KpiGrid c={c} />

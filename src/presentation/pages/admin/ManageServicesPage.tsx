@@ -21,7 +21,6 @@ import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import type { ServiceModel } from '../../../data/models/ServiceModel.ts';
 import { TIPOS_VEHICULO } from '../../../data/models/VehicleModel.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
@@ -30,7 +29,6 @@ import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { AppTextField } from '../../widgets/common/AppTextField.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { FilterChip } from './FilterChip.tsx';
 import './admin.css';
@@ -207,9 +205,6 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminController
 export const ManageServicesPage = observer(function ManageServicesPage() {
   const c = useController(AdminController);
   const [filtro, setFiltro] = useState<EstadoFiltro>('todos');
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   useEffect(() => {
     void c.fetchServices();
   }, [c]);
@@ -222,10 +217,7 @@ export const ManageServicesPage = observer(function ManageServicesPage() {
     );
   else
     body = (
-      <div
-        className="lv-adm-list"
-        style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
-      >
+      <div className="lv-adm-list">
         {shown.map((s) => (
           <ServiceCard key={s.service_id} c={c} s={s} />
         ))}

@@ -11,14 +11,12 @@ import { AdminPalette, accentVar, estadoCuentaColor, rolColor } from '../../../c
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import type { UserModel } from '../../../data/models/UserModel.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { CircularProgress } from '../../widgets/common/CircularProgress.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { FilterChip } from './FilterChip.tsx';
 import { fechaCorta, initials } from './adminTexts.ts';
@@ -295,9 +293,6 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
 export const ManageUsersPage = observer(function ManageUsersPage() {
   const c = useController(AdminController);
   const auth = useController(AuthController);
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   useEffect(() => {
     void c.fetchUsers();
   }, [c]);
@@ -315,10 +310,7 @@ export const ManageUsersPage = observer(function ManageUsersPage() {
     );
   else
     body = (
-      <div
-        className="lv-adm-list"
-        style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
-      >
+      <div className="lv-adm-list">
         {users.map((u) => (
           <UserCard key={u.userId} user={u} onOpen={() => openEditDialog(c, u, signedInRol)} />
         ))}

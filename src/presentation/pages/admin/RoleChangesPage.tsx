@@ -8,13 +8,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AdminPalette, accentVar, rolColor } from '../../../config/theme/AdminPalette.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import type { RoleChangeEntry } from '../../../data/models/RoleChangeEntry.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { fechaHora } from './adminTexts.ts';
 import './admin.css';
@@ -57,9 +55,6 @@ function RoleChangeCard({ e }: { e: RoleChangeEntry }) {
 
 export const RoleChangesPage = observer(function RoleChangesPage() {
   const c = useController(AdminController);
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   useEffect(() => {
     void c.fetchRoleChanges();
   }, [c]);
@@ -85,13 +80,7 @@ export const RoleChangesPage = observer(function RoleChangesPage() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div
-          className="lv-adm-list"
-          role="region"
-          aria-label="Cambios de rol"
-          tabIndex={0}
-          style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
-        >
+        <div className="lv-adm-list" role="region" aria-label="Cambios de rol" tabIndex={0}>
           {c.roleChanges.map((e) => (
             <RoleChangeCard key={e.audit_id} e={e} />
           ))}

@@ -67,7 +67,7 @@ function InfoRows({ a }: { a: AppointmentModel }) {
 
 function ChatButton({ a }: { a: AppointmentModel }) {
   return (
-    <button type="button" className="lv-op-btn-outline tone-grey" onClick={() => openOperadorChat(a, false)}>
+    <button type="button" className="lv-op-btn lv-op-btn-outline tone-grey" onClick={() => openOperadorChat(a, false)}>
       <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
       Chat
     </button>
@@ -132,7 +132,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
   const next = avanzarLabel(index);
   return (
     <article
-      className={`lv-op-appt tone-${tone}`}
+      className={`lv-op-surface lv-op-appt tone-${tone}`}
       data-testid="confirmed-card"
       data-request-id={a.request_id}
       data-step={PROCESO_STEPS[index]}
@@ -151,7 +151,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
         {next && (
           <button
             type="button"
-            className="lv-op-btn-outline tone-blue"
+            className="lv-op-btn lv-op-btn-outline tone-blue"
             disabled={busy}
             data-testid="advance-step"
             onClick={() => void c.updateEstadoProceso(a, PROCESO_STEPS[index + 1]!)}
@@ -162,7 +162,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
         )}
         <button
           type="button"
-          className="lv-op-btn-solid tone-navy"
+          className="lv-op-btn lv-op-btn-solid tone-navy"
           disabled={busy}
           data-testid="open-complete"
           onClick={() => openCompleteDialog(c, a)}
@@ -177,7 +177,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
         {vencida && (
           <button
             type="button"
-            className="lv-op-btn-outline tone-red"
+            className="lv-op-btn lv-op-btn-outline tone-red"
             disabled={busy}
             data-testid="open-lost"
             onClick={() => openLostDialog(c, a)}
@@ -188,7 +188,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
         )}
         <button
           type="button"
-          className="lv-op-btn-outline tone-grey"
+          className="lv-op-btn lv-op-btn-outline tone-grey"
           onClick={() => openOperadorChat(a, false)}
         >
           <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
@@ -196,7 +196,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
         </button>
         <button
           type="button"
-          className="lv-op-btn-outline tone-blue"
+          className="lv-op-btn lv-op-btn-outline tone-blue"
           disabled={busy}
           onClick={() => openRescheduleSheet(c, a)}
         >
@@ -210,7 +210,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
 
 function UpcomingCard({ c, a }: { c: OperadorController; a: AppointmentModel }) {
   return (
-    <article className="lv-op-appt tone-green" data-testid="upcoming-card" data-request-id={a.request_id}>
+    <article className="lv-op-surface lv-op-appt tone-green" data-testid="upcoming-card" data-request-id={a.request_id}>
       <div className="lv-op-appt-head">
         <span className="grow">
           <IonIcon icon={timeOutline} aria-hidden="true" />
@@ -223,7 +223,7 @@ function UpcomingCard({ c, a }: { c: OperadorController; a: AppointmentModel }) 
         <div className="lv-op-btn-row">
           <button
             type="button"
-            className="lv-op-btn-outline tone-blue"
+            className="lv-op-btn lv-op-btn-outline tone-blue"
             onClick={() => openRescheduleSheet(c, a)}
           >
             <IonIcon icon={createOutline} aria-hidden="true" />

@@ -112,7 +112,7 @@ const ModeToggle = observer(function ModeToggle({ c }: { c: M }) {
 
 const RegisteredClientSection = observer(function RegisteredClientSection({ c }: { c: M }) {
   return (
-    <section className="lv-op-form-block">
+    <section className="lv-op-surface lv-op-form-block">
       <h2 className="lv-op-form-title">Buscar cliente por correo</h2>
       <div className="lv-op-search-row">
         <AppTextField
@@ -145,7 +145,7 @@ const TipoVehiculoSelector = observer(function TipoVehiculoSelector({ c }: { c: 
         <button
           key={tipo}
           type="button"
-          className="lv-op-type"
+          className="lv-op-choice lv-op-type"
           aria-pressed={c.newVehicleType === tipo}
           onClick={() => c.setVehicleType(tipo)}
         >
@@ -160,7 +160,7 @@ const TipoVehiculoSelector = observer(function TipoVehiculoSelector({ c }: { c: 
 const NewClientSection = observer(function NewClientSection({ c }: { c: M }) {
   const onlyVehicle = c.needsVehicle;
   return (
-    <section className="lv-op-form-block" data-testid="new-client">
+    <section className="lv-op-surface lv-op-form-block" data-testid="new-client">
       {!onlyVehicle && (
         <>
           <h2 className="lv-op-form-title">Datos del nuevo cliente</h2>
@@ -229,7 +229,7 @@ const VehicleStep = observer(function VehicleStep({ c }: { c: M }) {
   const vehicles = c.selectedCustomer!.vehicles;
   if (vehicles.length === 0)
     return (
-      <div className="lv-op-notice tone-orange" data-testid="no-vehicles">
+      <div className="lv-op-patch lv-op-notice tone-orange" data-testid="no-vehicles">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         Este cliente no tiene vehículos registrados.
       </div>
@@ -242,7 +242,7 @@ const VehicleStep = observer(function VehicleStep({ c }: { c: M }) {
           <button
             key={v.vehicle_id}
             type="button"
-            className={`lv-op-vehicle${blocked ? ' blocked' : ''}`}
+            className={`lv-op-choice lv-op-vehicle${blocked ? ' blocked' : ''}`}
             aria-pressed={c.selectedVehicle?.vehicle_id === v.vehicle_id}
             aria-disabled={blocked}
             data-testid="vehicle-tile"
@@ -262,19 +262,19 @@ const VehicleStep = observer(function VehicleStep({ c }: { c: M }) {
 const ServiceStep = observer(function ServiceStep({ c }: { c: M }) {
   const list = c.filteredServices;
   if (list.length === 0)
-    return <div className="lv-op-form-block">No hay servicios para este tipo de vehículo.</div>;
+    return <div className="lv-op-surface lv-op-form-block">No hay servicios para este tipo de vehículo.</div>;
   return (
     <div className="lv-op-services" role="group" aria-label="Servicios">
       {list.map((s) => (
         <button
           key={s.service_id}
           type="button"
-          className="lv-op-service"
+          className="lv-op-choice lv-op-service"
           aria-pressed={c.selectedService?.service_id === s.service_id}
           data-testid="service-card"
           onClick={() => c.selectService(s)}
         >
-          <span className="lv-op-service-icon">
+          <span className="lv-op-icon-box lv-op-service-icon">
             <IonIcon icon={waterOutline} aria-hidden="true" />
           </span>
           <span className="lv-op-card-main">
@@ -308,7 +308,7 @@ const HourStep = observer(function HourStep({ c }: { c: M }) {
       />
     );
   return (
-    <div className="lv-op-notice tone-red" data-testid="no-slots">
+    <div className="lv-op-patch lv-op-notice tone-red" data-testid="no-slots">
       <IonIcon icon={calendarClearOutline} aria-hidden="true" />
       No hay horarios disponibles. Selecciona otra fecha.
     </div>

@@ -32,7 +32,7 @@ const WelcomeCard = observer(function WelcomeCard() {
   const auth = useController(AuthController);
   return (
     <div className="lv-op-welcome" data-testid="welcome-card">
-      <div className="lv-op-welcome-icon">
+      <div className="lv-op-icon-box lv-op-welcome-icon">
         <IonIcon icon={idCardOutline} aria-hidden="true" />
       </div>
       <div>
@@ -45,7 +45,7 @@ const WelcomeCard = observer(function WelcomeCard() {
 
 function StatCard({ label, value, icon, tone }: { label: string; value: number; icon: string; tone: Tone }) {
   return (
-    <div className={`lv-op-stat tone-${tone}`} data-testid={`stat-${label.toLowerCase()}`}>
+    <div className={`lv-op-surface lv-op-stat tone-${tone}`} data-testid={`stat-${label.toLowerCase()}`}>
       <IonIcon icon={icon} className="lv-op-stat-icon" aria-hidden="true" />
       <div className="lv-op-stat-value">{value}</div>
       <div className="lv-op-stat-label">{label}</div>
@@ -72,11 +72,11 @@ function MenuTile({
   return (
     <button
       type="button"
-      className={`lv-op-tile tone-${tone}`}
+      className={`lv-op-surface lv-op-tile tone-${tone}`}
       onClick={() => void navigation.push(route)}
       data-testid={`menu-${route.slice(1)}`}
     >
-      <span className="lv-op-tile-icon">
+      <span className="lv-op-icon-box lv-op-tile-icon">
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="lv-op-tile-text">

@@ -25,7 +25,7 @@ import './operador.css';
 
 function SectionHeader({ title, count, tone }: { title: string; count: number; tone: 'orange' | 'grey' }) {
   return (
-    <h2 className={`lv-op-section tone-${tone}`}>
+    <h2 className={`lv-op-head lv-op-section tone-${tone}`}>
       {title}
       <span className="lv-op-chip" aria-label={`${count} ${count === 1 ? 'solicitud' : 'solicitudes'}`}>
         {count}
@@ -54,12 +54,12 @@ function PendingCard({ a, today }: { a: AppointmentModel; today: Date }) {
   return (
     <button
       type="button"
-      className={`lv-op-card tone-orange${near ? ' near' : ''}`}
+      className={`lv-op-surface lv-op-card tone-orange${near ? ' near' : ''}`}
       data-testid="pending-card"
       data-request-id={a.request_id}
       onClick={() => void navigation.push('/request-details', a)}
     >
-      <span className="lv-op-card-icon">
+      <span className="lv-op-icon-box lv-op-card-icon">
         <IonIcon icon={hourglassOutline} aria-hidden="true" />
       </span>
       <RequestLines a={a} />
@@ -71,8 +71,8 @@ function PendingCard({ a, today }: { a: AppointmentModel; today: Date }) {
 
 function LostCard({ a }: { a: AppointmentModel }) {
   return (
-    <div className="lv-op-card lost tone-red" data-testid="lost-card" data-request-id={a.request_id}>
-      <span className="lv-op-card-icon">
+    <div className="lv-op-surface lv-op-card lost tone-red" data-testid="lost-card" data-request-id={a.request_id}>
+      <span className="lv-op-icon-box lv-op-card-icon">
         <IonIcon icon={calendarClearOutline} aria-hidden="true" />
       </span>
       <RequestLines a={a} />

@@ -49,7 +49,7 @@ function StatusBanner({ estado }: { estado: string }) {
   const b = BANNERS[estado] ?? { text: estado, icon: informationCircleOutline, tone: 'grey' as Tone };
   return (
     <div
-      className={`lv-op-banner tone-${b.tone}`}
+      className={`lv-op-patch lv-op-banner tone-${b.tone}`}
       data-testid="status-banner"
       data-estado={estado}
       role="status"
@@ -72,8 +72,8 @@ function SectionCard({
   children: ReactNode;
 }) {
   return (
-    <section className={`lv-op-section-card tone-${tone}`}>
-      <h2 className="lv-op-section-card-head">
+    <section className={`lv-op-surface lv-op-section-card tone-${tone}`}>
+      <h2 className="lv-op-head lv-op-section-card-head">
         <IonIcon icon={icon} aria-hidden="true" />
         {title}
       </h2>
@@ -280,7 +280,7 @@ export const RequestDetailsPage = observer(function RequestDetailsPage() {
               {shown.estado !== 'completada' && shown.estado !== 'rechazada' && (
                 <button
                   type="button"
-                  className="lv-op-btn-outline tone-blue"
+                  className="lv-op-btn lv-op-btn-outline tone-blue"
                   onClick={() => openOperadorChat(shown, true)}
                 >
                   <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
@@ -290,7 +290,7 @@ export const RequestDetailsPage = observer(function RequestDetailsPage() {
               {(shown.estado === 'pendiente' || shown.estado === 'confirmada') && (
                 <button
                   type="button"
-                  className="lv-op-btn-outline tone-grey"
+                  className="lv-op-btn lv-op-btn-outline tone-grey"
                   onClick={() => openRescheduleSheet(c, shown)}
                 >
                   <IonIcon icon={createOutline} aria-hidden="true" />

@@ -78,7 +78,7 @@ const RescheduleSheet = observer(function RescheduleSheet({
       ) : null}
       <button
         type="button"
-        className="lv-op-btn-solid tone-blue"
+        className="lv-op-btn lv-op-btn-solid tone-blue"
         disabled={!canConfirm}
         aria-busy={c.isActionLoading || undefined}
         data-testid="confirm-reschedule"

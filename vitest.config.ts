@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.unit.test.ts', 'supabase/functions/**/*.unit.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'scripts/**/*.test.ts',
+            'backend/**/*.unit.test.ts',
+            'supabase/functions/**/*.unit.test.ts',
+          ],
           environment: 'node',
         },
       },

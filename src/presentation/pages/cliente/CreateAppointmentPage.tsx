@@ -23,6 +23,7 @@ import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { vehicleIcon } from './vehicleIcons.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 function Spinner() {
   return (
@@ -51,7 +52,7 @@ const VehicleSelector = observer(function VehicleSelector({
         const style = isBlocked
           ? {
               background: AppColors.background,
-              border: '1px solid rgba(213,224,245,0.5)',
+              border: `1px solid ${withAlpha(AppColors.border, 0.5)}`,
               color: AppColors.textHint,
               icon: AppColors.textHint,
             }
@@ -163,7 +164,7 @@ const ServiceSelector = observer(function ServiceSelector({
               padding: 14,
               borderRadius: 12,
               border: selected ? `2px solid ${AppColors.primary}` : `1px solid ${AppColors.border}`,
-              background: selected ? 'rgba(18,70,160,0.06)' : AppColors.white,
+              background: selected ? withAlpha(AppColors.primary, 0.06) : AppColors.white,
               transition: 'all 150ms',
               textAlign: 'left',
               cursor: 'pointer',
@@ -240,8 +241,8 @@ const SummaryCard = observer(function SummaryCard({ c }: { c: AppointmentControl
   return (
     <div
       style={{
-        background: 'rgba(18,70,160,0.05)',
-        border: '1px solid rgba(18,70,160,0.3)',
+        background: withAlpha(AppColors.primary, 0.05),
+        border: `1px solid ${withAlpha(AppColors.primary, 0.3)}`,
         borderRadius: 14,
         padding: 16,
       }}

@@ -29,6 +29,7 @@ import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { emptyFilterTitle, FILTERS, requestCountText } from './clienteTexts.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 /** Opens the chat of a request with the four route arguments. */
 export function openChat(c: AppointmentController, a: AppointmentModel): void {
@@ -147,7 +148,7 @@ const AppointmentActions = observer(function AppointmentActions({
         <button
           type="button"
           className="lv-outline-btn"
-          style={{ color: AppColors.error, border: '1px solid rgba(211,47,47,0.5)' }}
+          style={{ color: AppColors.error, border: `1px solid ${withAlpha(AppColors.error, 0.5)}` }}
           onClick={onCancel}
         >
           <IonIcon aria-hidden="true" icon={closeCircleOutline} /> Cancelar solicitud

@@ -28,6 +28,7 @@ import { vehicleIcon } from './vehicleIcons.ts';
 import { registeredCountText, removalQuestion } from './clienteTexts.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 const upper = [new UpperCaseTextFormatter()];
 
@@ -176,7 +177,7 @@ function openRemoval(c: VehicleController, v: VehicleModel) {
       <div
         style={{
           marginTop: 12,
-          background: 'rgba(18,70,160,0.08)',
+          background: withAlpha(AppColors.primary, 0.08),
           borderRadius: 8,
           padding: 10,
           display: 'flex',
@@ -232,7 +233,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
           width: 48,
           height: 48,
           borderRadius: 12,
-          background: 'rgba(18,70,160,0.1)',
+          background: withAlpha(AppColors.primary, 0.1),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -41,7 +41,7 @@ function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Dat
         gap: 12,
         width: '100%',
         padding: '12px 16px',
-        background: unread ? 'rgba(18,70,160,0.04)' : 'transparent',
+        background: unread ? withAlpha(AppColors.primary, 0.04) : 'transparent',
         border: 0,
         textAlign: 'left',
         cursor: 'pointer',

@@ -6,22 +6,15 @@
  */
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
-  calendarOutline,
-  cashOutline,
   chevronForwardOutline,
-  hourglassOutline,
   logOutOutline,
-  peopleOutline,
   settingsOutline,
   shieldCheckmarkOutline,
-  starOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
-import { AppColors } from '../../../config/theme/AppColors.ts';
+import { accentVar } from '../../../config/theme/AdminPalette.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
-import type { AdminKpis } from '../../../data/models/AdminKpis.ts';
 import type { UserModel } from '../../../data/models/UserModel.ts';
 import { AdminController } from '../../controllers/AdminController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
@@ -29,7 +22,7 @@ import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerKpiRow } from '../../widgets/common/Shimmer.tsx';
 import { StatsCard } from '../../widgets/report/StatsCard.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
-import { ADMIN_MENU, type MenuEntry, type MenuSection } from './adminMenu.ts';
+import { ADMIN_KPIS, ADMIN_MENU, type MenuEntry, type MenuSection } from './adminMenu.ts';
 import { adminGreeting, adminRolLabel } from './adminTexts.ts';
 import './admin.css';
 
@@ -48,51 +41,6 @@ const WelcomeCard = observer(function WelcomeCard({ user }: { user: UserModel | 
   );
 });
 
-/** The day's figures, in order. */
-const KPI_CARDS: readonly {
-  title: string;
-  icon: string;
-  color: string;
-  testId: string;
-  value: (k: AdminKpis) => string;
-}[] = [
-  {
-    title: 'Usuarios',
-    icon: peopleOutline,
-    color: AppColors.primary,
-    testId: 'kpi-usuarios',
-    value: (k) => String(k.totalUsuarios),
-  },
-  {
-    title: 'Citas hoy',
-    icon: calendarOutline,
-    color: AdminPalette.accent,
-    testId: 'kpi-citas',
-    value: (k) => String(k.citasHoy),
-  },
-  {
-    title: 'Ingresos hoy',
-    icon: cashOutline,
-    color: AdminPalette.success,
-    testId: 'kpi-ingresos',
-    value: (k) => k.ingresosFormateados,
-  },
-  {
-    title: 'Pendientes',
-    icon: hourglassOutline,
-    color: AdminPalette.warning,
-    testId: 'kpi-pendientes',
-    value: (k) => String(k.solicitudesPendientes),
-  },
-  {
-    title: 'Calificación',
-    icon: starOutline,
-    color: AdminPalette.star,
-    testId: 'kpi-calificacion',
-    value: (k) => k.calificacionTexto,
-  },
-];
-
 const KpiGrid = observer(function KpiGrid({ c }: { c: AdminController }) {
   if (c.isLoadingKpis) return <ShimmerKpiRow />;
   if (c.hasKpisError)
@@ -100,7 +48,7 @@ const KpiGrid = observer(function KpiGrid({ c }: { c: AdminController }) {
   const k = c.kpis;
   return (
     <div className="lv-adm-kpis" data-testid="kpi-grid">
-      {KPI_CARDS.map((card) => (
+      {ADMIN_KPIS.map((card) => (
         <StatsCard
           key={card.testId}
           title={card.title}

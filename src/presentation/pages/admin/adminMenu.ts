@@ -1,9 +1,14 @@
 /**
- * The menu of the administrators' home, section by section: title, subtitle, icon, colour, route.
- * The "Super Admin" section shows only to super administrators.
+ * The administrators' home as data: its figure cards (title, icon, colour, test id, value) and its
+ * menu, section by section (title, subtitle, icon, colour, route). The "Super Admin" section shows
+ * only to super administrators.
  */
 import {
   barChartOutline,
+  calendarOutline,
+  cashOutline,
+  hourglassOutline,
+  peopleOutline,
   carSportOutline,
   heartOutline,
   locationOutline,
@@ -18,6 +23,15 @@ import {
 } from 'ionicons/icons';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { AdminPalette } from '../../../config/theme/AdminPalette.ts';
+import type { AdminKpis } from '../../../data/models/AdminKpis.ts';
+
+export interface KpiEntry {
+  title: string;
+  icon: string;
+  color: string;
+  testId: string;
+  value: (k: AdminKpis) => string;
+}
 
 export interface MenuEntry {
   title: string;
@@ -127,5 +141,44 @@ export const ADMIN_MENU: readonly MenuSection[] = [
         route: '/role-changes',
       },
     ],
+  },
+];
+
+/** The day's figures of the home, in order. */
+export const ADMIN_KPIS: readonly KpiEntry[] = [
+  {
+    title: 'Usuarios',
+    icon: peopleOutline,
+    color: AppColors.primary,
+    testId: 'kpi-usuarios',
+    value: (k) => String(k.totalUsuarios),
+  },
+  {
+    title: 'Citas hoy',
+    icon: calendarOutline,
+    color: AdminPalette.accent,
+    testId: 'kpi-citas',
+    value: (k) => String(k.citasHoy),
+  },
+  {
+    title: 'Ingresos hoy',
+    icon: cashOutline,
+    color: AdminPalette.success,
+    testId: 'kpi-ingresos',
+    value: (k) => k.ingresosFormateados,
+  },
+  {
+    title: 'Pendientes',
+    icon: hourglassOutline,
+    color: AdminPalette.warning,
+    testId: 'kpi-pendientes',
+    value: (k) => String(k.solicitudesPendientes),
+  },
+  {
+    title: 'Calificación',
+    icon: starOutline,
+    color: AdminPalette.star,
+    testId: 'kpi-calificacion',
+    value: (k) => k.calificacionTexto,
   },
 ];

@@ -13,25 +13,13 @@ import { TimePicker } from '../../widgets/appointment/TimePicker.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { BlueBackAppBar } from './BlueBackAppBar.tsx';
 import './cliente.css';
-import { AppColors } from '../../../config/theme/AppColors.ts';
+import './reschedule.css';
 
 function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, minWidth: 0 }}>
-      <IonIcon
-        aria-hidden="true"
-        icon={icon}
-        style={{ color: AppColors.primary, fontSize: 16, flex: 'none' }}
-      />
-      <span
-        style={{
-          fontWeight: 600,
-          color: AppColors.textPrimary,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+    <div className="lv-rs-info-row">
+      <IonIcon aria-hidden="true" icon={icon} />
+      <span className="lv-rs-info-text">
         {label}: {value}
       </span>
     </div>
@@ -40,11 +28,9 @@ function InfoRow({ icon, label, value }: { icon: string; label: string; value: s
 
 function CurrentAppointmentCard({ a }: { a: AppointmentModel }) {
   return (
-    <div className="lv-card" style={{ padding: 16 }} data-testid="current-appointment">
-      <div style={{ fontSize: 12, color: AppColors.textSecondary, fontWeight: 600, marginBottom: 10 }}>
-        Cita actual
-      </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div className="lv-card lv-rs-current" data-testid="current-appointment">
+      <div className="lv-rs-current-caption">Cita actual</div>
+      <div className="lv-rs-info-rows">
         <InfoRow icon={waterOutline} label="Servicio" value={a.nombre_servicio ?? 'Sin servicio'} />
         <InfoRow
           icon={carOutline}
@@ -86,7 +72,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
       );
     else if (slots.length === 0)
       hourArea = (
-        <div style={{ fontSize: 13, color: AppColors.textSecondary, marginTop: 16 }} data-testid="no-slots">
+        <div className="lv-rs-no-slots" data-testid="no-slots">
           No hay horarios disponibles para esta fecha.
         </div>
       );
@@ -111,7 +97,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
       <BlueBackAppBar title="Reprogramar cita" />
       <IonContent className="lv-page-bg">
         {!request ? (
-          <div className="lv-center" style={{ height: '100%', alignItems: 'center' }}>
+          <div className="lv-center lv-rs-loading">
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : (
@@ -120,16 +106,8 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
             style={{ padding: pad, maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined }}
           >
             <CurrentAppointmentCard a={request} />
-            <div
-              className="lv-notice"
-              style={{
-                marginTop: 16,
-                background: AppColors.warningSoft,
-                border: `1px solid ${AppColors.warningBorder}`,
-                color: AppColors.warningText,
-              }}
-            >
-              <IonIcon aria-hidden="true" icon={warningOutline} style={{ color: AppColors.orange }} />
+            <div className="lv-notice lv-rs-notice">
+              <IonIcon aria-hidden="true" icon={warningOutline} />
               Solo puedes reprogramar una vez. Esta acción devolverá tu cita a estado pendiente.
             </div>
             <div className="lv-caption">Nueva fecha</div>
@@ -137,10 +115,9 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
             {hourArea}
             <div className="lv-caption">Mensaje opcional (¿por qué reprogramas?)</div>
             <textarea
-              className="lv-textarea"
+              className="lv-textarea lv-rs-message"
               rows={3}
               maxLength={300}
-              style={{ padding: 14 }}
               placeholder="Ej: Tuve una emergencia, ¿pueden moverla?"
               value={message}
               onChange={(e) => setMessage(e.target.value)}
@@ -149,6 +126,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
             <div className="lv-counter">{message.length}/300</div>
             <button
               type="button"
+              className="lv-rs-confirm"
               data-testid="confirm-reschedule"
               disabled={!canSubmit}
               onClick={() => {
@@ -160,27 +138,8 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
                   request.request_id,
                 );
               }}
-              style={{
-                marginTop: 20,
-                width: '100%',
-                background: canSubmit ? AppColors.primary : AppColors.textHint,
-                color: AppColors.white,
-                border: 0,
-                borderRadius: 12,
-                padding: '14px 0',
-                fontSize: 15,
-                fontWeight: 600,
-                cursor: canSubmit ? 'pointer' : 'default',
-                display: 'flex',
-                justifyContent: 'center',
-                fontFamily: 'inherit',
-              }}
             >
-              {c.isSubmitting ? (
-                <IonSpinner name="crescent" style={{ color: AppColors.white, width: 20, height: 20 }} />
-              ) : (
-                'Confirmar reprogramación'
-              )}
+              {c.isSubmitting ? <IonSpinner name="crescent" /> : 'Confirmar reprogramación'}
             </button>
           </div>
         )}

@@ -9,7 +9,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { navigation } from '../../../core/state/navigation.ts';
 import { registry } from '../../../core/state/registry.ts';
 import { useRouteArgs } from '../../../core/state/RouteEntryContext.tsx';
@@ -22,7 +22,6 @@ import { AppointmentChatController } from '../../controllers/ChatController.ts';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { eventLines } from '../cliente/clienteTexts.ts';
 import './chat.css';
-import { AppColors } from '../../../config/theme/AppColors.ts';
 
 interface ChatArgs {
   request_id?: unknown;
@@ -52,7 +51,7 @@ function EventBanner({ m }: { m: AppointmentMessageModel }) {
         <IonIcon icon={calendarOutline} aria-hidden="true" /> Cita reprogramada
       </div>
       {lines.map((l) => (
-        <div key={l} style={{ whiteSpace: 'pre' }}>
+        <div key={l} className="lv-chat-event-line">
           {l}
         </div>
       ))}
@@ -118,15 +117,9 @@ const ChatBody = observer(function ChatBody({ ctrl, pad }: { ctrl: AppointmentCh
   if (ctrl.messages.length === 0)
     return (
       <div className="lv-chat-center" data-testid="chat-empty">
-        <IonIcon
-          icon={chatbubblesOutline}
-          style={{ fontSize: 64, color: AppColors.border }}
-          aria-hidden="true"
-        />
-        <div style={{ fontSize: 15, fontWeight: 600, color: AppColors.textSecondary, marginTop: 10 }}>
-          Sin mensajes aún
-        </div>
-        <div style={{ fontSize: 13, color: AppColors.textHint, marginTop: 4 }}>Escribe el primer mensaje</div>
+        <IonIcon icon={chatbubblesOutline} className="lv-chat-empty-icon" aria-hidden="true" />
+        <div className="lv-chat-empty-title">Sin mensajes aún</div>
+        <div className="lv-chat-empty-hint">Escribe el primer mensaje</div>
       </div>
     );
   const now = new Date();
@@ -210,46 +203,22 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
 
   const a = args?.appointment;
   const title = a ? (
-    <div style={{ lineHeight: 1.25, minWidth: 0 }}>
-      <div style={{ fontSize: 16, fontWeight: 600 }}>Chat</div>
-      <div
-        style={{
-          fontSize: 12,
-          opacity: 0.9,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+    <div className="lv-chat-title-lines">
+      <div className="lv-chat-title-main">Chat</div>
+      <div className="lv-chat-title-sub">
         {a.nombre_servicio ?? 'Servicio'} · {a.fechaFormateada} · {a.hora_solicitada.slice(0, 5)}
       </div>
-      {a.placa_unica && <div style={{ fontSize: 12, opacity: 0.9 }}>{a.placa_unica}</div>}
+      {a.placa_unica && <div className="lv-chat-title-plate">{a.placa_unica}</div>}
     </div>
   ) : (
-    <div style={{ fontSize: 18, fontWeight: 600 }}>{args?.title ?? 'Chat de la cita'}</div>
+    <div className="lv-chat-title-only">{args?.title ?? 'Chat de la cita'}</div>
   );
 
   return (
     <IonPage data-route="/appointment-chat">
       <IonHeader className="ion-no-border">
-        <IonToolbar
-          style={
-            {
-              '--background': AppColors.primary,
-              '--color': AppColors.white,
-              '--min-height': '56px',
-            } as CSSProperties
-          }
-        >
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              color: AppColors.white,
-              padding: '4px 8px',
-            }}
-          >
+        <IonToolbar className="lv-chat-toolbar">
+          <div className="lv-chat-bar">
             <button
               type="button"
               className="lv-chat-bar-btn"
@@ -258,7 +227,7 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
             >
               <IonIcon icon={arrowBackOutline} aria-hidden="true" />
             </button>
-            <div style={{ flex: 1, minWidth: 0 }} data-testid="chat-title">
+            <div className="lv-chat-bar-title" data-testid="chat-title">
               {title}
             </div>
             <button
@@ -273,7 +242,7 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': AppColors.background } as CSSProperties}>
+      <IonContent className="lv-chat-content">
         {ctrl ? (
           <ChatBody ctrl={ctrl} pad={pad} />
         ) : (

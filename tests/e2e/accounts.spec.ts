@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { e2eEnv } from './support/env.ts';
+import { mailLink } from './support/mail.ts';
 import { shot } from './support/screens.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 412, 'journeys run at phone size');
@@ -47,20 +48,6 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
-}
-
-/** The first link of the newest e-mail of `kind` sent to `email` (the backend's outbox). */
-async function mailLink(email: string, kind: string): Promise<string> {
-  let link: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${e2eEnv().backendUrl}/dev/mail?to=${encodeURIComponent(email)}`);
-      const mails = (await res.json()) as Array<{ kind: string; links: string[] }>;
-      link = mails.find((m) => m.kind === kind)?.links[0];
-      return link;
-    })
-    .toBeTruthy();
-  return link!;
 }
 
 test('sign-up, confirmation link from the outbox, then sign-out and sign-in reach the client home', async ({ page }, testInfo) => {

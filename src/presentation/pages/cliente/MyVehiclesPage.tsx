@@ -280,6 +280,8 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
         event={menu.event}
         onDidDismiss={() => setMenu({ open: false })}
         dismissOnSelect
+        role="dialog"
+        aria-label={`Opciones de ${v.nombreCompleto}`}
       >
         <div style={{ padding: '4px 0', minWidth: 150 }}>
           <button
@@ -295,7 +297,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
           <button
             type="button"
             className="lv-menu-item"
-            style={{ color: AppColors.error }}
+            style={{ color: AppColors.errorText }}
             onClick={() => {
               setMenu({ open: false });
               openRemoval(c, v);

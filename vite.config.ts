@@ -2,6 +2,7 @@ import { defineConfig, parseAst, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { AppColors } from './src/config/theme/AppColors.ts';
 
 // The test-only pages (src/dev/) are built only for the browser tests.
 const devPages = process.env.LUMIVEX_DEV_PAGES === '1';
@@ -217,11 +218,30 @@ function ionicPureClasses(): Plugin {
   };
 }
 
+/**
+ * The pages' HTML paints before the app's code runs, so it names its colours as `%AppColors.name%`
+ * and gets the values of the palette here (an unknown name stops the build).
+ */
+function paletteInHtml(): Plugin {
+  return {
+    name: 'lumivex:palette-in-html',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/%AppColors\.(\w+)%/g, (_, key: string) => {
+          const value = (AppColors as Record<string, string>)[key];
+          if (value === undefined) throw new Error(`index.html names an unknown colour AppColors.${key}`);
+          return value;
+        }),
+    },
+  };
+}
+
 // The app reads its configuration at run time from the text asset "/.env" (public/.env, written by
 // `npm start` and the browser-test setup; copied into the Android assets by `cap sync`), so no
 // configuration value is built into the bundle. `envPrefix` keeps Vite from inlining any variable.
 export default defineConfig({
-  plugins: [iconPerModule(), ionicWrapperPerModule(), ionicPureClasses(), react()],
+  plugins: [paletteInHtml(), iconPerModule(), ionicWrapperPerModule(), ionicPureClasses(), react()],
   // @ionic/react-router pins its own copy of @ionic/react; the router and the outlet must share one
   // (their contexts), so every import resolves to the app's copy.
   resolve: {

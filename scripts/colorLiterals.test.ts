@@ -34,6 +34,7 @@ describe('findColorLiterals', () => {
   it('checks app sources only: not the palette, not tests', () => {
     expect(isChecked('src/presentation/pages/admin/admin.css')).toBe(true);
     expect(isChecked('src/main.tsx')).toBe(true);
+    expect(isChecked('index.html')).toBe(true);
     expect(isChecked('src/config/theme/AppColors.ts')).toBe(false);
     expect(isChecked('src/core/state/messageBars.test.ts')).toBe(false);
     expect(isChecked('tests/e2e/a11y.spec.ts')).toBe(false);

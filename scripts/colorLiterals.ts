@@ -109,8 +109,12 @@ export function findColorLiterals(path: string, text: string): ColorLiteral[] {
   return [];
 }
 
-/** Whether a repository path is checked: app sources, not the palette itself and not tests. */
+/**
+ * Whether a repository path is checked: the app's sources and its page (index.html names its colours
+ * as %AppColors.name%, filled in by the build), not the palette itself and not tests.
+ */
 export function isChecked(path: string): boolean {
+  if (path === 'index.html') return true;
   return (
     path.startsWith('src/') &&
     path !== PALETTE_FILE &&
@@ -130,7 +134,7 @@ function walk(dir: string, root: string): string[] {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
   let count = 0;
-  for (const path of walk(join(root, 'src'), root).filter(isChecked).sort()) {
+  for (const path of ['index.html', ...walk(join(root, 'src'), root)].filter(isChecked).sort()) {
     for (const f of findColorLiterals(path, readFileSync(join(root, path), 'utf8'))) {
       console.error(`${path}:${f.line}: colour literal ${f.text}`);
       count++;

@@ -8,7 +8,7 @@
  * controllers.
  */
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { navigation, type NavAction, type RouteEntry, type RouteDefinition } from './navigation';
@@ -19,21 +19,43 @@ export interface PageRoute extends RouteDefinition {
   page: ComponentType;
 }
 
-/** Wraps a page: tells it its route entry; draws nothing until there is one. */
+/**
+ * Wraps a page: tells it its route entry; draws nothing until there is one.
+ *
+ * Ionic keeps the view of a screen left by "back" and shows that same view when its route is opened
+ * again (a second chat, another request's details). Once the entry it drew has left the stack and a
+ * new entry of its route is current, the page is drawn afresh for that entry, as soon as the router
+ * has reached the route (a page drawn earlier would be taken for a stray one and hidden).
+ */
 const RoutePage = observer(function RoutePage({ route }: { route: PageRoute }) {
   const entry = useRef<RouteEntry | undefined>(undefined);
+  const location = useLocation();
+  const [, redraw] = useState(0);
+  const current = navigation.current;
   if (!entry.current) {
-    const current = navigation.current;
     entry.current =
       current?.name === route.name
         ? current
         : [...navigation.stack].reverse().find((e) => e.name === route.name);
   }
+  const reopened =
+    entry.current &&
+    current?.name === route.name &&
+    current !== entry.current &&
+    !navigation.stack.includes(entry.current) &&
+    location.pathname === route.name
+      ? current
+      : undefined;
+  useLayoutEffect(() => {
+    if (!reopened) return;
+    entry.current = reopened;
+    redraw((n) => n + 1);
+  }, [reopened]);
   if (!entry.current) return <IonPage aria-hidden="true" />;
   const Page = route.page;
   return (
     <RouteEntryContext.Provider value={entry.current}>
-      <Page />
+      <Page key={entry.current.id} />
     </RouteEntryContext.Provider>
   );
 });

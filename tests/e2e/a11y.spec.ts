@@ -566,6 +566,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'manage branches, delete dialog',
+    role: 'super_admin',
+    route: '/manage-locations',
+    then: async (page) => {
+      await top(page, '/manage-locations').getByTestId('location-delete').first().click();
+      await expect(page.getByText('Eliminar ubicación', { exact: true })).toBeVisible();
+    },
+  },
+  {
     name: 'manage branches, edit branch form',
     role: 'admin',
     route: '/manage-locations',

@@ -2,8 +2,10 @@
  * The text colour that reads (WCAG AA) on a light patch of a state colour: the palette's darker shade
  * of that colour, or the colour itself when it already reads.
  *
- *   <span style={{ color: textOnTint(a.estadoColor), background: withAlpha(a.estadoColor, 0.1) }}>
+ *   textOnTint(a.estadoColor)   // '#1B5E20' for the success green
+ * In client screens, toneVars (below) hands both forms to the CSS classes.
  */
+import type { CSSProperties } from 'react';
 import { AppColors } from './AppColors';
 
 const SHADES: Record<string, string> = {
@@ -19,4 +21,14 @@ const SHADES: Record<string, string> = {
 
 export function textOnTint(color: string): string {
   return SHADES[color.toUpperCase()] ?? color;
+}
+
+/**
+ * A state colour as the custom properties the client CSS classes tint themselves with: --lv-tone (the
+ * colour; patches mix it with transparent) and --lv-tone-text (textOnTint of it).
+ *
+ *   <span className="lv-state-pill" style={toneVars(a.estadoColor)}>
+ */
+export function toneVars(color: string): CSSProperties {
+  return { '--lv-tone': color, '--lv-tone-text': textOnTint(color) } as CSSProperties;
 }

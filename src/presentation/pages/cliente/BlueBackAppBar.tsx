@@ -6,22 +6,19 @@
  */
 import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { navigation } from '../../../core/state/navigation.ts';
 import './cliente.css';
-import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export function BlueBackAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar style={{ '--background': AppColors.primary, '--color': AppColors.white } as CSSProperties}>
-        <div
-          style={{ display: 'flex', alignItems: 'center', gap: 8, color: AppColors.white, padding: '0 8px' }}
-        >
+      <IonToolbar className="lv-brand-toolbar">
+        <div className="lv-back-bar">
           <button type="button" className="lv-icon-btn" aria-label="Volver" onClick={() => navigation.back()}>
             <IonIcon aria-hidden="true" icon={arrowBackOutline} />
           </button>
-          <div style={{ fontSize: 18, fontWeight: 600, flex: 1 }}>{title}</div>
+          <div className="lv-back-bar-title">{title}</div>
           {actions}
         </div>
       </IonToolbar>

@@ -18,10 +18,8 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { AppointmentController } from '../../controllers/AppointmentController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
@@ -30,12 +28,11 @@ import { VehicleController } from '../../controllers/VehicleController.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { AppLoadingPage } from '../../widgets/common/AppLoadingIndicator.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
-import { withAlpha } from '../../widgets/appointment/AppointmentCard.tsx';
 import { badgeText, greeting, vehicleCountText } from './clienteTexts.ts';
 import './cliente.css';
+import './homeCliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
-import { textOnTint } from '../../../config/theme/tintText.ts';
+import { toneVars } from '../../../config/theme/tintText.ts';
 
 function ActionCard({
   icon,
@@ -52,30 +49,32 @@ function ActionCard({
     <button
       type="button"
       className="lv-action-card"
-      style={{ border: `1px solid ${withAlpha(color, 0.3)}` }}
+      style={toneVars(color)}
       onClick={() => void navigation.push(route)}
       data-testid={`action-${route.slice(1)}`}
     >
-      <IonIcon aria-hidden="true" icon={icon} style={{ color }} />
+      <IonIcon aria-hidden="true" icon={icon} />
       {label}
     </button>
   );
 }
 
 export function RecentRow({ a }: { a: AppointmentModel }) {
-  const color = a.estadoColor;
   return (
-    <div className="lv-recent-row" data-testid="recent-row" data-request-id={a.request_id}>
-      <span className="lv-dot" style={{ background: color }} />
-      <div style={{ minWidth: 0 }}>
+    <div
+      className="lv-recent-row"
+      style={toneVars(a.estadoColor)}
+      data-testid="recent-row"
+      data-request-id={a.request_id}
+    >
+      <span className="lv-dot" />
+      <div className="lv-recent-text">
         <div className="lv-recent-title">{a.nombre_servicio ?? 'Servicio'}</div>
         <div className="lv-recent-sub">
           {a.vehicleNombre} · {a.fechaFormateada} {a.horaFormateada}
         </div>
       </div>
-      <span className="lv-state-pill" style={{ color: textOnTint(color), background: withAlpha(color, 0.1) }}>
-        {a.estadoLabel}
-      </span>
+      <span className="lv-state-pill">{a.estadoLabel}</span>
     </div>
   );
 }
@@ -85,24 +84,15 @@ export const HomeClientePage = observer(function HomeClientePage() {
   const appointments = useController(AppointmentController);
   const vehicles = useController(VehicleController);
   const notifications = useController(NotificationLogController);
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   const unread = notifications.unreadCount;
   const user = auth.user;
 
   return (
     <IonPage data-route="/home-cliente">
       <IonHeader className="ion-no-border">
-        <IonToolbar
-          style={{ '--background': AppColors.primary, '--color': AppColors.white } as CSSProperties}
-        >
-          <div
-            style={{ display: 'flex', alignItems: 'center', padding: '0 4px 0 16px', color: AppColors.white }}
-          >
-            <div style={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600, paddingLeft: 88 }}>
-              Lumivex
-            </div>
+        <IonToolbar className="lv-brand-toolbar">
+          <div className="lv-home-bar">
+            <div className="lv-home-title">Lumivex</div>
             <button
               type="button"
               className="lv-icon-btn lv-bell"
@@ -141,15 +131,12 @@ export const HomeClientePage = observer(function HomeClientePage() {
           >
             <IonRefresherContent />
           </IonRefresher>
-          <div
-            className="lv-col"
-            style={{ maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined, padding: pad }}
-          >
+          <div className="lv-page-col">
             <div className="lv-welcome" data-testid="welcome-card">
               <div className="lv-welcome-avatar">
                 <IonIcon aria-hidden="true" icon={personOutline} />
               </div>
-              <div style={{ minWidth: 0 }}>
+              <div className="lv-welcome-text">
                 <div className="lv-welcome-name">{greeting(user ? user.nombreCompleto : null)}</div>
                 <div className="lv-welcome-sub">{vehicleCountText(vehicles.totalVehiculos)}</div>
               </div>

@@ -16,7 +16,6 @@ import { navigation } from '../../../core/state/navigation.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { canReschedule } from '../../../core/utils/appointmentRules.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { AppointmentController } from '../../controllers/AppointmentController.ts';
 import { AppointmentCard } from '../../widgets/appointment/AppointmentCard.tsx';
@@ -25,11 +24,9 @@ import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { ShimmerCard } from '../../widgets/common/Shimmer.tsx';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { emptyFilterTitle, FILTERS, requestCountText } from './clienteTexts.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
-import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 /** Opens the chat of a request with the four route arguments. */
 export function openChat(c: AppointmentController, a: AppointmentModel): void {
@@ -145,12 +142,7 @@ const AppointmentActions = observer(function AppointmentActions({
   return (
     <div className="lv-action-row" data-testid="appointment-actions">
       {a.estado === 'pendiente' && onCancel && (
-        <button
-          type="button"
-          className="lv-outline-btn"
-          style={{ color: AppColors.error, border: `1px solid ${withAlpha(AppColors.error, 0.5)}` }}
-          onClick={onCancel}
-        >
+        <button type="button" className="lv-outline-btn lv-danger" onClick={onCancel}>
           <IonIcon aria-hidden="true" icon={closeCircleOutline} /> Cancelar solicitud
         </button>
       )}
@@ -160,8 +152,7 @@ const AppointmentActions = observer(function AppointmentActions({
         ) : (
           <button
             type="button"
-            className="lv-outline-btn"
-            style={{ color: AppColors.primary, border: `1px solid ${AppColors.primary}` }}
+            className="lv-outline-btn lv-primary"
             disabled={!movable}
             onClick={() => {
               c.resetForm();
@@ -192,9 +183,6 @@ function useNow(everyMs: number): Date {
 
 export const MyAppointmentsPage = observer(function MyAppointmentsPage() {
   const c = useController(AppointmentController);
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   const now = useNow(30_000);
 
   let body;
@@ -221,16 +209,7 @@ export const MyAppointmentsPage = observer(function MyAppointmentsPage() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div
-          className="lv-filter-bar"
-          role="tablist"
-          style={{
-            maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined,
-            margin: '0 auto',
-            paddingLeft: pad,
-            paddingRight: pad,
-          }}
-        >
+        <div className="lv-filter-bar lv-band-sides" role="tablist">
           {FILTERS.map(([value, label]) => (
             <button
               key={value}
@@ -254,15 +233,7 @@ export const MyAppointmentsPage = observer(function MyAppointmentsPage() {
             onAction={() => c.setFilter('todas')}
           />
         ) : (
-          <div
-            className="lv-appt-list"
-            style={{
-              paddingLeft: pad,
-              paddingRight: pad,
-              maxWidth: Number.isFinite(maxWidth) ? maxWidth + 2 * pad : undefined,
-            }}
-            data-testid="appointment-list"
-          >
+          <div className="lv-appt-list lv-band-sides" data-testid="appointment-list">
             {list.map((a) => {
               const rating = c.ratings.get(a.request_id);
               return (

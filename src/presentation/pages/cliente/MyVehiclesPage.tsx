@@ -11,7 +11,6 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { Responsive } from '../../../core/utils/responsive.ts';
 import { TIPO_CHIP_LABELS, TIPOS_VEHICULO, type VehicleModel } from '../../../data/models/VehicleModel.ts';
 import { VehicleController } from '../../controllers/VehicleController.ts';
 import { AppButton } from '../../widgets/common/AppButton.tsx';
@@ -23,12 +22,11 @@ import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { UpperCaseTextFormatter } from '../../widgets/common/textFormatters.ts';
-import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { vehicleIcon } from './vehicleIcons.ts';
 import { registeredCountText, removalQuestion } from './clienteTexts.ts';
 import './cliente.css';
+import './myVehicles.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
-import { withAlpha } from '../../../config/theme/colorMath.ts';
 
 const upper = [new UpperCaseTextFormatter()];
 
@@ -36,25 +34,13 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
   const editing = c.editingVehicle !== null;
   const e = c.formErrors;
   return (
-    <div
-      data-testid="vehicle-form"
-      style={{
-        background: AppColors.white,
-        borderRadius: '24px 24px 0 0',
-        padding: '20px 20px calc(24px + env(keyboard-inset-height, 0px))',
-        overflowY: 'auto',
-      }}
-    >
-      <div
-        style={{ width: 40, height: 4, background: AppColors.border, borderRadius: 2, margin: '0 auto 16px' }}
-      />
-      <div style={{ fontSize: 18, fontWeight: 600, color: AppColors.textPrimary, marginBottom: 16 }}>
+    <div data-testid="vehicle-form" className="lv-vehicle-sheet">
+      <div className="lv-vehicle-sheet-handle" />
+      <div className="lv-headline-medium lv-vehicle-sheet-title">
         {editing ? 'Editar vehículo' : 'Nuevo vehículo'}
       </div>
-      <div style={{ fontSize: 13, fontWeight: 500, color: AppColors.textSecondary, marginBottom: 8 }}>
-        Tipo de vehículo
-      </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 16 }}>
+      <div className="lv-field-caption">Tipo de vehículo</div>
+      <div className="lv-type-chips">
         {TIPOS_VEHICULO.map((t) => {
           const on = c.tipoVehiculo === t;
           return (
@@ -71,8 +57,8 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
           );
         })}
       </div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 1 }}>
+      <div className="lv-form-row">
+        <div>
           <AppTextField
             label="Marca"
             hint="Toyota"
@@ -84,7 +70,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
             testId="field-marca"
           />
         </div>
-        <div style={{ flex: 1 }}>
+        <div>
           <AppTextField
             label="Modelo"
             hint="Corolla"
@@ -97,7 +83,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
           />
         </div>
       </div>
-      <div style={{ height: 14 }} />
+      <div className="lv-space-14" />
       <AppTextField
         label="Placa"
         hint="ABC-1234"
@@ -109,9 +95,9 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
         maxLength={FIELD_MAX_LENGTH.placa}
         testId="field-placa"
       />
-      <div style={{ height: 14 }} />
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 1 }}>
+      <div className="lv-space-14" />
+      <div className="lv-form-row">
+        <div>
           <AppTextField
             label="Color (opcional)"
             hint="Blanco"
@@ -122,7 +108,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
             testId="field-color"
           />
         </div>
-        <div style={{ flex: 1 }}>
+        <div>
           <AppTextField
             label="Año"
             hint="2022"
@@ -136,7 +122,7 @@ const VehicleForm = observer(function VehicleForm({ c }: { c: VehicleController 
           />
         </div>
       </div>
-      <div style={{ height: 20 }} />
+      <div className="lv-space-20" />
       <AppButton
         label={editing ? 'Guardar cambios' : 'Registrar vehículo'}
         variant="primary"
@@ -174,23 +160,8 @@ function openRemoval(c: VehicleController, v: VehicleModel) {
       ]}
     >
       <div>{removalQuestion(v)}</div>
-      <div
-        style={{
-          marginTop: 12,
-          background: withAlpha(AppColors.primary, 0.08),
-          borderRadius: 8,
-          padding: 10,
-          display: 'flex',
-          gap: 8,
-          fontSize: 13,
-          color: AppColors.textPrimary,
-        }}
-      >
-        <IonIcon
-          aria-hidden="true"
-          icon={informationCircleOutline}
-          style={{ color: AppColors.primary, fontSize: 18, flex: 'none' }}
-        />
+      <div className="lv-removal-note">
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} />
         <span>
           El vehículo se eliminará de tu lista. Ciertos datos se conservan por normativas de registro de
           servicios.
@@ -201,76 +172,28 @@ function openRemoval(c: VehicleController, v: VehicleModel) {
 }
 
 function Badge({ text }: { text: string }) {
-  return (
-    <span
-      style={{
-        fontSize: 10,
-        fontWeight: 500,
-        color: AppColors.textSecondary,
-        background: AppColors.divider,
-        borderRadius: 6,
-        padding: '2px 6px',
-        minHeight: 12,
-        display: 'inline-block',
-      }}
-    >
-      {text}
-    </span>
-  );
+  return <span className="lv-vehicle-badge">{text}</span>;
 }
 
 function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
   return (
-    <div
-      className="lv-card"
-      style={{ padding: 16, display: 'flex', alignItems: 'center', gap: 14 }}
-      data-testid="vehicle-card"
-      data-vehicle-id={v.vehicle_id}
-    >
-      <div
-        style={{
-          width: 48,
-          height: 48,
-          borderRadius: 12,
-          background: withAlpha(AppColors.primary, 0.1),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
-        <IonIcon
-          aria-hidden="true"
-          icon={vehicleIcon(v.tipo_vehiculo)}
-          style={{ fontSize: 24, color: AppColors.primary }}
-        />
+    <div className="lv-card lv-vehicle-card" data-testid="vehicle-card" data-vehicle-id={v.vehicle_id}>
+      <div className="lv-vehicle-icon">
+        <IonIcon aria-hidden="true" icon={vehicleIcon(v.tipo_vehiculo)} />
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary }}>{v.nombreCompleto}</div>
-        <div style={{ display: 'flex', gap: 6, marginTop: 4, alignItems: 'center', minWidth: 0 }}>
+      <div className="lv-vehicle-text">
+        <div className="lv-vehicle-name">{v.nombreCompleto}</div>
+        <div className="lv-vehicle-tags">
           <Badge text={v.tipoLabel} />
           <Badge text={v.placa_unica} />
-          {v.descripcion !== '' && (
-            <span
-              style={{
-                fontSize: 12,
-                color: AppColors.textSecondary,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {v.descripcion}
-            </span>
-          )}
+          {v.descripcion !== '' && <span className="lv-vehicle-desc lv-ellipsis">{v.descripcion}</span>}
         </div>
       </div>
       <button
         type="button"
-        className="lv-icon-btn"
+        className="lv-icon-btn lv-vehicle-menu-btn"
         aria-label="Opciones"
-        style={{ color: AppColors.textSecondary, fontSize: 20 }}
         onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
       >
         <IonIcon aria-hidden="true" icon={ellipsisVertical} />
@@ -283,7 +206,7 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
         role="dialog"
         aria-label={`Opciones de ${v.nombreCompleto}`}
       >
-        <div style={{ padding: '4px 0', minWidth: 150 }}>
+        <div className="lv-vehicle-menu">
           <button
             type="button"
             className="lv-menu-item"
@@ -296,14 +219,13 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
           </button>
           <button
             type="button"
-            className="lv-menu-item"
-            style={{ color: AppColors.errorText }}
+            className="lv-menu-item lv-danger"
             onClick={() => {
               setMenu({ open: false });
               openRemoval(c, v);
             }}
           >
-            <IonIcon aria-hidden="true" icon={trashOutline} style={{ color: AppColors.error }} /> Eliminar
+            <IonIcon aria-hidden="true" icon={trashOutline} /> Eliminar
           </button>
         </div>
       </IonPopover>
@@ -313,9 +235,6 @@ function VehicleCard({ c, v }: { c: VehicleController; v: VehicleModel }) {
 
 export const MyVehiclesPage = observer(function MyVehiclesPage() {
   const c = useController(VehicleController);
-  const width = useScreenWidth();
-  const pad = Responsive.horizontalPadding(width);
-  const maxWidth = Responsive.contentMaxWidth(width);
   let body;
   if (c.isFirstLoad) body = <ShimmerList itemCount={4} itemHeight={72} />;
   else if (c.hasError)
@@ -339,17 +258,7 @@ export const MyVehiclesPage = observer(function MyVehiclesPage() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 12,
-            padding: pad,
-            paddingBottom: 96,
-            maxWidth: Number.isFinite(maxWidth) ? maxWidth : undefined,
-            margin: '0 auto',
-          }}
-        >
+        <div className="lv-page-col lv-vehicle-list">
           {c.vehicles.map((v) => (
             <VehicleCard key={v.vehicle_id} c={c} v={v} />
           ))}

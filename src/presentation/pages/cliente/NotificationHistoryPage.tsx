@@ -7,19 +7,19 @@ import {
   notificationsOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
 import { SupabaseService } from '../../../core/services/supabaseService.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { relativeTime } from '../../../core/utils/dateFormats.ts';
 import type { NotificationLogModel } from '../../../data/models/NotificationLogModel.ts';
 import { NotificationLogController } from '../../controllers/NotificationLogController.ts';
-import { withAlpha } from '../../widgets/appointment/AppointmentCard.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { chatTargetOf } from './clienteTexts.ts';
 import { BlueBackAppBar } from './BlueBackAppBar.tsx';
 import './cliente.css';
+import './notificationHistory.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { toneVars } from '../../../config/theme/tintText.ts';
 
 const TYPE_LOOKS: Record<string, { icon: string; color: string }> = {
   cita_confirmada: { icon: checkmarkCircleOutline, color: AppColors.success },
@@ -33,86 +33,24 @@ function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Dat
   return (
     <button
       type="button"
+      className="lv-notif-tile"
       onClick={onTap}
       data-testid="notification-tile"
       data-unread={unread}
-      style={{
-        display: 'flex',
-        gap: 12,
-        width: '100%',
-        padding: '12px 16px',
-        background: unread ? withAlpha(AppColors.primary, 0.04) : 'transparent',
-        border: 0,
-        textAlign: 'left',
-        cursor: 'pointer',
-        fontFamily: 'inherit',
-      }}
     >
-      <div
-        style={{
-          width: 44,
-          height: 44,
-          borderRadius: 12,
-          background: withAlpha(look.color, 0.12),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
-        <IonIcon aria-hidden="true" icon={look.icon} style={{ color: look.color, fontSize: 22 }} />
+      <div className="lv-notif-icon" style={toneVars(look.color)}>
+        <IonIcon aria-hidden="true" icon={look.icon} />
       </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span
-            style={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 14,
-              fontWeight: 600,
-              letterSpacing: 0.1,
-              color: unread ? AppColors.textPrimary : AppColors.textSecondary,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {n.title}
-          </span>
-          <span
-            style={{ fontSize: 11, color: AppColors.textSecondary, flex: 'none' }}
-            data-testid="notification-time"
-          >
+      <div className="lv-notif-text">
+        <div className="lv-notif-head">
+          <span className="lv-notif-title lv-ellipsis">{n.title}</span>
+          <span className="lv-notif-time" data-testid="notification-time">
             {relativeTime(n.created_at, now)}
           </span>
         </div>
-        <div
-          style={{
-            marginTop: 2,
-            fontSize: 13,
-            color: AppColors.textSecondary,
-            overflow: 'hidden',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-          }}
-        >
-          {n.body}
-        </div>
+        <div className="lv-notif-body lv-clamp-2">{n.body}</div>
       </div>
-      {unread && (
-        <span
-          style={{
-            width: 8,
-            height: 8,
-            borderRadius: 4,
-            background: AppColors.primary,
-            marginTop: 4,
-            flex: 'none',
-          }}
-          data-testid="unread-mark"
-        />
-      )}
+      {unread && <span className="lv-unread-mark" data-testid="unread-mark" />}
     </button>
   );
 }
@@ -133,38 +71,12 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
   if (c.isFirstLoad) body = <ShimmerList itemCount={6} itemHeight={76} />;
   else if (c.notifications.length === 0)
     body = (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          padding: 40,
-          textAlign: 'center',
-        }}
-      >
-        <div
-          style={{
-            width: 80,
-            height: 80,
-            borderRadius: 20,
-            background: AppColors.divider,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IonIcon
-            aria-hidden="true"
-            icon={notificationsOffOutline}
-            style={{ fontSize: 36, color: AppColors.primary }}
-          />
+      <div className="lv-notif-empty">
+        <div className="lv-notif-empty-icon">
+          <IonIcon aria-hidden="true" icon={notificationsOffOutline} />
         </div>
-        <div style={{ fontSize: 16, fontWeight: 600, color: AppColors.textPrimary, marginTop: 16 }}>
-          Sin notificaciones
-        </div>
-        <div style={{ fontSize: 13, color: AppColors.textSecondary, marginTop: 6 }}>
-          Las notificaciones de tus citas aparecerán aquí.
-        </div>
+        <div className="lv-headline-small lv-notif-empty-title">Sin notificaciones</div>
+        <div className="lv-notif-empty-sub">Las notificaciones de tus citas aparecerán aquí.</div>
       </div>
     );
   else
@@ -176,10 +88,10 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div style={{ padding: '12px 0', maxWidth: 900, margin: '0 auto' }}>
+        <div className="lv-notif-list">
           {c.notifications.map((n, i) => (
             <div key={n.notification_id}>
-              {i > 0 && <div style={{ height: 1, background: AppColors.divider, marginLeft: 72 }} />}
+              {i > 0 && <div className="lv-notif-divider" />}
               <NotificationTile n={n} now={now} onTap={() => open(n)} />
             </div>
           ))}
@@ -194,8 +106,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
           c.unreadCount > 0 && (
             <button
               type="button"
-              className="lv-text-btn"
-              style={{ color: AppColors.white }}
+              className="lv-text-btn lv-on-brand"
               onClick={() => void c.markAllAsRead().catch(() => undefined)}
             >
               Marcar todas
@@ -203,7 +114,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
           )
         }
       />
-      <IonContent style={{ '--background': AppColors.white } as CSSProperties}>{body}</IonContent>
+      <IonContent className="lv-white-bg">{body}</IonContent>
     </IonPage>
   );
 });

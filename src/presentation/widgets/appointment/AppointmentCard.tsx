@@ -16,8 +16,7 @@ import { showsProcessStepper } from '../../../core/utils/appointmentRules.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
 import { PROCESO_LABELS, type AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import './appointment.css';
-import { textOnTint } from '../../../config/theme/tintText.ts';
-import { withAlpha } from '../../../config/theme/colorMath.ts';
+import { toneVars } from '../../../config/theme/tintText.ts';
 
 const STATE_ICONS: Record<string, string> = {
   pendiente: hourglassOutline,
@@ -29,9 +28,6 @@ const STATE_ICONS: Record<string, string> = {
 export function estadoIcon(estado: string): string {
   return STATE_ICONS[estado] ?? informationCircleOutline;
 }
-
-/** A hex colour with an opacity, as rgba() (the theme's helper, here for the client screens). */
-export { withAlpha };
 
 export interface AppointmentCardProps {
   appointment: AppointmentModel;
@@ -69,10 +65,7 @@ export function ProcesoStepper({ index }: { index: number }) {
           {k < index ? (
             <IonIcon icon={checkmark} aria-hidden="true" />
           ) : (
-            <span
-              className="lv-step-dot"
-              style={{ width: k === index ? 8 : 6, height: k === index ? 8 : 6 }}
-            />
+            <span className={`lv-step-dot${k === index ? ' current' : ''}`} />
           )}
         </div>
         <div className={`lv-step-label${on ? ' on' : ''}${k === index ? ' current' : ''}`}>
@@ -96,13 +89,13 @@ export function ProcesoStepper({ index }: { index: number }) {
 export function RatingDisplay({ rating }: { rating: number }) {
   return (
     <div className="lv-rating" data-testid="rating-display" aria-label={`${rating} de 5 estrellas`}>
-      <IonIcon aria-hidden="true" icon={star} style={{ fontSize: 14 }} />
+      <IonIcon aria-hidden="true" icon={star} className="lv-rating-lead" />
       {[1, 2, 3, 4, 5].map((n) => (
         <IonIcon
           aria-hidden="true"
           key={n}
           icon={n <= rating ? star : starOutline}
-          style={{ fontSize: 18 }}
+          className="lv-rating-star"
           data-filled={n <= rating}
         />
       ))}
@@ -113,7 +106,6 @@ export function RatingDisplay({ rating }: { rating: number }) {
 
 /** One appointment request: state strip, vehicle, service, hour, process steps, reason and rating. */
 export function AppointmentCard({ appointment: a, rating, onRate, now = new Date() }: AppointmentCardProps) {
-  const color = a.estadoColor;
   const showStepper = showsProcessStepper(a, now);
   // Once confirmed, the operator's final price is the one that holds, not the service's list price.
   const price = a.precio_final ?? a.precio;
@@ -124,11 +116,9 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
       data-request-id={a.request_id}
       data-estado={a.estado}
     >
-      <div className="lv-appt-head" style={{ background: withAlpha(color, 0.08) }}>
-        <IonIcon aria-hidden="true" icon={estadoIcon(a.estado)} style={{ color, fontSize: 16 }} />
-        <span className="lv-appt-head-label" style={{ color: textOnTint(color) }}>
-          {a.estadoLabel}
-        </span>
+      <div className="lv-appt-head" style={toneVars(a.estadoColor)}>
+        <IonIcon aria-hidden="true" icon={estadoIcon(a.estado)} />
+        <span className="lv-appt-head-label">{a.estadoLabel}</span>
         <span className="lv-appt-head-date">{a.fechaFormateada}</span>
       </div>
       <div className="lv-appt-body">
@@ -140,7 +130,7 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
         />
         <InfoRow icon={timeOutline} main={a.horaFormateada} sub={a.fechaLarga} />
         {showStepper && (
-          <div style={{ marginTop: 6 }}>
+          <div className="lv-appt-stepper">
             <ProcesoStepper index={a.procesoIndex} />
           </div>
         )}

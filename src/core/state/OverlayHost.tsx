@@ -3,7 +3,6 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { observer } from 'mobx-react-lite';
 import { overlays, type OpenOverlay } from './overlays';
 import './overlays.css';
-import { AppColors } from '../../config/theme/AppColors.ts';
 
 function Dialog({ overlay }: { overlay: OpenOverlay }) {
   return (
@@ -70,12 +69,13 @@ function Sheet({ overlay }: { overlay: OpenOverlay }) {
         role="dialog"
         aria-modal="true"
         data-testid="bottom-sheet"
+        // white, radius 20 and at most 90 % high unless the sheet's options say otherwise (overlays.css)
         style={{
           height: height !== undefined ? `${height * 100}vh` : undefined,
-          maxHeight: height !== undefined ? undefined : '90vh',
-          background: transparent ? 'transparent' : (background ?? AppColors.white),
-          borderTopLeftRadius: radius ?? 20,
-          borderTopRightRadius: radius ?? 20,
+          maxHeight: height !== undefined ? 'none' : undefined,
+          background: transparent ? 'transparent' : background,
+          borderTopLeftRadius: radius,
+          borderTopRightRadius: radius,
         }}
       >
         {draggable && (

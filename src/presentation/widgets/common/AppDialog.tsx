@@ -5,17 +5,16 @@
  *   Overlays.dialog<boolean>(({ close }) => (
  *     <AppDialog title="Eliminar vehículo" actions={[
  *       { label: 'Cancelar', onClick: () => close(false) },
- *       { label: 'Eliminar', background: '#D32F2F', color: '#FFFFFF', onClick: () => close(true) },
+ *       { label: 'Eliminar', background: AppColors.error, color: AppColors.white, onClick: () => close(true) },
  *     ]}>¿Eliminar este vehículo?</AppDialog>));
  */
 import type { ReactNode } from 'react';
 import './common.css';
-import { AppColors } from '../../../config/theme/AppColors.ts';
 
 export interface AppDialogAction {
   label: string;
   onClick: () => void;
-  /** Text colour (default #1246A0). */
+  /** Text colour (default the primary blue, white on a filled button). */
   color?: string;
   /** Filled button background (default none). */
   background?: string;
@@ -43,10 +42,7 @@ export function AppDialog({
               key={a.label}
               type="button"
               className={`lv-dialog-action${a.background ? ' lv-dialog-action-filled' : ''}`}
-              style={{
-                color: a.color ?? (a.background ? AppColors.white : AppColors.primary),
-                background: a.background,
-              }}
+              style={a.color || a.background ? { color: a.color, background: a.background } : undefined}
               disabled={a.disabled}
               data-testid={a.testId}
               onClick={a.onClick}

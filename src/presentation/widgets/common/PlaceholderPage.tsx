@@ -4,25 +4,15 @@
  */
 import { IonContent, IonPage } from '@ionic/react';
 import { LumivexAppBar } from './LumivexAppBar';
-import { AppColors } from '../../../config/theme/AppColors.ts';
+import './common.css';
 
 export function PlaceholderPage({ title, route }: { title: string; route: string }) {
   return (
     <IonPage data-route={route}>
       <LumivexAppBar title={title} />
       <IonContent>
-        <div
-          style={{
-            padding: 24,
-            textAlign: 'center',
-            color: AppColors.textSecondary,
-            fontSize: 14,
-            lineHeight: 1.5,
-          }}
-        >
-          <div style={{ fontSize: 16, fontWeight: 600, color: AppColors.textPrimary, marginBottom: 8 }}>
-            {title}
-          </div>
+        <div className="lv-placeholder-note">
+          <div className="lv-headline-small lv-placeholder-title">{title}</div>
           Esta pantalla estará disponible pronto.
         </div>
       </IonContent>

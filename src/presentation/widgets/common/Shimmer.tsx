@@ -4,30 +4,11 @@
  */
 import './common.css';
 
-function Block({
-  height,
-  width,
-  radius = 12,
-  light = false,
-}: {
-  height: number | string;
-  width?: number | string;
-  radius?: number;
-  light?: boolean;
-}) {
-  return (
-    <div
-      className={`lv-shimmer${light ? ' lv-shimmer-light' : ''}`}
-      style={{ height, width: width ?? '100%', borderRadius: radius }}
-    />
-  );
-}
-
 export function ShimmerList({ itemCount, itemHeight }: { itemCount: number; itemHeight: number }) {
   return (
     <div className="lv-shimmer-list" data-testid="shimmer-list" aria-busy="true">
       {Array.from({ length: itemCount }, (_, i) => (
-        <Block key={i} height={itemHeight} />
+        <div key={i} className="lv-shimmer lv-shimmer-item" style={{ height: itemHeight }} />
       ))}
     </div>
   );
@@ -38,9 +19,9 @@ export function ShimmerCard() {
     <div className="lv-shimmer-cards" data-testid="shimmer-card" aria-busy="true">
       {[0, 1, 2].map((i) => (
         <div key={i} className="lv-shimmer lv-shimmer-card">
-          <Block height={14} radius={6} light />
-          <Block height={12} width={200} radius={6} light />
-          <Block height={12} width={140} radius={6} light />
+          <div className="lv-shimmer lv-shimmer-light lv-shimmer-bar" />
+          <div className="lv-shimmer lv-shimmer-light lv-shimmer-bar lv-shimmer-bar-200" />
+          <div className="lv-shimmer lv-shimmer-light lv-shimmer-bar lv-shimmer-bar-140" />
         </div>
       ))}
     </div>

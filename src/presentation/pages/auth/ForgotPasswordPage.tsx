@@ -25,7 +25,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage() {
           </SoftIconCircle>
           <h2 className="lv-auth-title">¿Olvidaste tu contraseña?</h2>
           <p className="lv-auth-subtitle">Ingresa tu email y te enviaremos un enlace para restablecerla.</p>
-          <div className="lv-auth-form" style={{ marginTop: 28 }}>
+          <div className="lv-auth-form">
             <EmailField auth={c} form={c.forgotFormKey} testId="forgot-email" onDone={() => void c.forgotPassword()} />
             <PrimaryAuthButton auth={c} label="Enviar enlace" icon={sendOutline} testId="forgot-submit" onPressed={() => void c.forgotPassword()} />
             <div className="lv-auth-center-row">

@@ -23,7 +23,7 @@ export const ResetPasswordPage = observer(function ResetPasswordPage() {
           </SoftIconCircle>
           <h2 className="lv-auth-title">Crea tu nueva contraseña</h2>
           <p className="lv-auth-subtitle">Ingresa y confirma tu nueva contraseña para acceder a tu cuenta.</p>
-          <div className="lv-auth-form" style={{ marginTop: 28 }}>
+          <div className="lv-auth-form">
             <PasswordField
               auth={c}
               form={c.resetFormKey}

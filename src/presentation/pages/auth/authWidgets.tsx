@@ -64,7 +64,6 @@ export function BrandLogo({ size, inset }: { size: number; inset: number }) {
           src={LOGO_SRC}
           alt="Lumivex"
           onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
       )}
     </div>

@@ -7,6 +7,7 @@
  */
 import type { CSSProperties } from 'react';
 import { AppColors } from './AppColors';
+import { rgbTriple } from './colorMath';
 
 const SHADES: Record<string, string> = {
   [AppColors.amber]: AppColors.orangeText,
@@ -25,10 +26,15 @@ export function textOnTint(color: string): string {
 
 /**
  * A state colour as the custom properties the client CSS classes tint themselves with: --lv-tone (the
- * colour; patches mix it with transparent) and --lv-tone-text (textOnTint of it).
+ * colour), --lv-tone-rgb (its triple, for patches: rgba(var(--lv-tone-rgb), 0.1)) and --lv-tone-text
+ * (textOnTint of it).
  *
  *   <span className="lv-state-pill" style={toneVars(a.estadoColor)}>
  */
 export function toneVars(color: string): CSSProperties {
-  return { '--lv-tone': color, '--lv-tone-text': textOnTint(color) } as CSSProperties;
+  return {
+    '--lv-tone': color,
+    '--lv-tone-rgb': rgbTriple(color),
+    '--lv-tone-text': textOnTint(color),
+  } as CSSProperties;
 }

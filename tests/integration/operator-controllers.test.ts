@@ -3,7 +3,8 @@
  * pinned to 10:20 and the device clock at the same wall-clock moment.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { OperadorRepository } from '../../src/data/repositories/OperadorRepository.ts';
 import { ManualAppointmentController } from '../../src/presentation/controllers/ManualAppointmentController.ts';
 import { OperadorController } from '../../src/presentation/controllers/OperadorController.ts';
@@ -337,6 +338,34 @@ describe('OperadorController', () => {
     await c.rescheduleAppointment(day(full), '10:00', requestId);
     expect(d.bars.at(-1)).toMatchObject({ kind: 'error', message: 'No hay cupo en ese horario.' });
     expect(d.backs).toBe(1);
+    c.dispose();
+  });
+
+  it('shows the rescheduled hour also when slow list reads are overtaken by the change-feed reload', async () => {
+    // Every list read takes longer than the reload window, so the reload that the reschedule's own
+    // change event starts overtakes the command's reads.
+    const slow = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const res = await fetch(input, init);
+          if ((init?.method ?? 'GET') === 'GET' && String(input).includes('/rest/v1/')) await settle(600);
+          return res;
+        },
+      },
+    });
+    await slow.auth.setSession({ access_token: op.user.token, refresh_token: 'unused' });
+    const { requestId } = await request(addDays(TODAY, 6), '09:00', 'confirmada', 150);
+    const c = await started(desk(slow));
+    await eventually(() =>
+      slow.getChannels().some((ch) => ch.topic.includes('operador_requests') && ch.state === 'joined'),
+    );
+    c.setSelectedRequest(c.upcomingAppointments.find((a) => a.request_id === requestId)!);
+    const reloads = c.fullReloads;
+    await c.rescheduleAppointment(day(addDays(TODAY, 7)), '15:00', requestId);
+    expect(c.fullReloads).toBeGreaterThan(reloads);
+    expect(c.selectedRequest?.horaFormateada).toBe('15:00');
     c.dispose();
   });
 

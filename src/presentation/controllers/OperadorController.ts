@@ -60,6 +60,8 @@ export class OperadorController extends Controller {
   private hasLoaded = false;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private burstStartedAt: number | undefined;
+  /** The read started last for each list (see `load`). */
+  private readonly latestReads: Partial<Record<ListKey, Promise<void>>> = {};
   private readonly tickets: Record<ListKey, number> = {
     pending: 0,
     confirmed: 0,
@@ -257,7 +259,12 @@ export class OperadorController extends Controller {
     this.deps.bars.error(message);
   }
 
-  /** Runs one list read; only the read started last for that list writes its result. */
+  /**
+   * Runs one list read; only the read started last for that list writes its result. The returned
+   * promise ends once the list holds the newest read's result: a read overtaken by a later one (a
+   * change-feed reload that started meanwhile) waits for that one, so a caller that reads the list
+   * afterwards never sees the older rows.
+   */
   private async load<T>(
     key: ListKey,
     read: () => Promise<T>,
@@ -265,13 +272,21 @@ export class OperadorController extends Controller {
     errorState: boolean,
   ): Promise<void> {
     const ticket = ++this.tickets[key];
-    try {
-      const value = await read();
-      if (ticket === this.tickets[key] && !this.isClosed) runInAction(() => write(value));
-    } catch (e) {
-      const message = messageOf(e);
-      if (message === null) throw e;
-      if (ticket === this.tickets[key]) this.failed(message, errorState);
+    const own = (async () => {
+      try {
+        const value = await read();
+        if (ticket === this.tickets[key] && !this.isClosed) runInAction(() => write(value));
+      } catch (e) {
+        const message = messageOf(e);
+        if (message === null) throw e;
+        if (ticket === this.tickets[key]) this.failed(message, errorState);
+      }
+    })();
+    this.latestReads[key] = own;
+    await own;
+    for (let waited: Promise<void> = own; this.latestReads[key] !== waited; ) {
+      waited = this.latestReads[key]!;
+      await waited.catch(() => undefined);
     }
   }
 

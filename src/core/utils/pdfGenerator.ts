@@ -18,7 +18,7 @@ import { dailyTotals, type DailyReportRow } from '../../data/models/DailyReportR
 import type { IncomeByService } from '../../data/models/IncomeByService.ts';
 import type { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
 import { AppColors } from '../../config/theme/AppColors.ts';
-import { rgbOf, type Rgb } from '../../config/theme/colorMath.ts';
+import { mix, rgbOf, type Rgb } from '../../config/theme/colorMath.ts';
 import { formatMiles } from './money.ts';
 import { loadPdfFonts } from './pdfFonts.ts';
 
@@ -60,15 +60,9 @@ const FOOTER = (() => {
   return { textBaseline, lineY, bodyBottom: lineY - 10 };
 })();
 
-/** The colour at the given opacity over white paper. */
-function overWhite(hex: string, opacity: number): Rgb {
-  return rgbOf(hex).map((c) => Math.round(255 - (255 - c) * opacity)) as Rgb;
-}
-
-/** The colour at the given opacity over another colour. */
-function over(hex: string, opacity: number, backdrop: string): Rgb {
-  const b = rgbOf(backdrop);
-  return rgbOf(hex).map((c, i) => Math.round(b[i] + (c - b[i]) * opacity)) as Rgb;
+/** The colour at the given opacity over a backdrop (white paper unless told). */
+function over(hex: string, opacity: number, backdrop: string = COLORS.white): Rgb {
+  return rgbOf(mix(backdrop, hex, opacity));
 }
 
 const dateFmt = (d: Date): string => format(d, 'dd/MM/yyyy');
@@ -143,8 +137,8 @@ class ReportDocument {
         this.y += height + gap;
         this.ensureRoom(height);
       }
-      const fill = overWhite(chip.color, 0.1);
-      const stroke = overWhite(chip.color, 0.35);
+      const fill = over(chip.color, 0.1);
+      const stroke = over(chip.color, 0.35);
       this.doc.setFillColor(fill[0], fill[1], fill[2]);
       this.doc.setDrawColor(stroke[0], stroke[1], stroke[2]);
       this.doc.setLineWidth(0.5);

@@ -48,11 +48,6 @@ export function estadoCuentaColor(estado: string): string {
   return AdminPalette.neutral;
 }
 
-/** The colour at the given opacity, as rgba(). */
-export function tint(color: string, opacity: number): string {
-  return withAlpha(color, opacity);
-}
-
 function luminance([r, g, b]: readonly number[]): number {
   const lin = (v: number) => {
     const c = v / 255;
@@ -84,10 +79,10 @@ export function accentVar(color: string): CSSProperties {
   return {
     '--accent': color,
     '--accent-ink': ink(color),
-    '--accent-10': tint(color, 0.1),
-    '--accent-12': tint(color, 0.12),
-    '--accent-15': tint(color, 0.15),
-    '--accent-20': tint(color, 0.2),
-    '--accent-40': tint(color, 0.4),
+    '--accent-10': withAlpha(color, 0.1),
+    '--accent-12': withAlpha(color, 0.12),
+    '--accent-15': withAlpha(color, 0.15),
+    '--accent-20': withAlpha(color, 0.2),
+    '--accent-40': withAlpha(color, 0.4),
   } as CSSProperties;
 }

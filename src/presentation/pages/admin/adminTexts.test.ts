@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AdminPalette, ink, tint } from '../../../config/theme/AdminPalette.ts';
+import { AdminPalette, ink } from '../../../config/theme/AdminPalette.ts';
+import { withAlpha } from '../../../config/theme/colorMath.ts';
 import { AdminKpis } from '../../../data/models/AdminKpis.ts';
 import { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
 import { auditColor, auditIcon, notifLook } from './auditLook.ts';
@@ -123,7 +124,7 @@ describe('text colours', () => {
     '%s as text reads at 4.5:1 on white and on its own tint',
     (_, color) => {
       const text = lum(parse(ink(color)));
-      const [r, g, b, a] = tint(color, 0.15)
+      const [r, g, b, a] = withAlpha(color, 0.15)
         .match(/[\d.]+/g)!
         .map(Number) as [number, number, number, number];
       const back = lum([r, g, b].map((v) => 255 * (1 - a) + v * a));

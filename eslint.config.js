@@ -3,8 +3,40 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/** An import rule of one layer: what its files may not import, and why. */
+const layer = (files, patterns) => ({
+  files,
+  // Tests may wire pieces of several layers together.
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+/** core/ is the bottom of the app: it knows no screen, controller, record or repository. */
+const coreRules = [
+  {
+    group: ['**/presentation/**'],
+    message: 'core/ may not import from presentation/: route guards live in routes/guards/.',
+  },
+  {
+    group: ['**/data/**'],
+    message: 'core/ may not import from data/: builders of records (PDF, CSV) live in reports/.',
+  },
+];
+
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', '.data', 'test-results', 'playwright-report', 'scratch', 'artifacts', 'supabase/functions/*/index.ts'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'android',
+      '.data',
+      'test-results',
+      'playwright-report',
+      'scratch',
+      'artifacts',
+      'supabase/functions/*/index.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,4 +47,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  layer(['src/core/**/*.{ts,tsx}'], coreRules),
 );

@@ -9,9 +9,9 @@
  */
 import WebSocket from 'ws';
 import { AdminReportQueries } from '../src/data/repositories/adminReportQueries.ts';
-import { PdfGenerator } from '../src/core/utils/pdfGenerator.ts';
-import { setPdfFontLoader } from '../src/core/utils/pdfFonts.ts';
-import { loadPdfFontsFromNodeModules } from '../src/core/utils/pdfFontsNode.ts';
+import { PdfGenerator } from '../src/reports/pdfGenerator.ts';
+import { setPdfFontLoader } from '../src/reports/pdfFonts.ts';
+import { loadPdfFontsFromNodeModules } from '../src/reports/pdfFontsNode.ts';
 import { DailyReportRow } from '../src/data/models/DailyReportRow.ts';
 import { LoyaltyCustomer } from '../src/data/models/LoyaltyCustomer.ts';
 import { startTestBackend, type TestBackend } from '../tests/integration/support/backend.ts';

@@ -4,7 +4,7 @@
  * the guard rules can be checked on their own.
  */
 import type { Binding, RouteDefinition, Transition } from '../core/state/navigation';
-import { RouteGuard } from '../core/middleware/RouteGuard';
+import { RouteGuard } from './guards/RouteGuard';
 
 export type BindingName = 'AuthBinding' | 'ClienteBinding' | 'OperadorBinding' | 'AdminBinding';
 export type GuardName = 'clienteOnly' | 'operadorOnly' | 'adminOnly' | 'superAdminOnly';

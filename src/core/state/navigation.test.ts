@@ -5,7 +5,7 @@ import { registry } from './registry';
 import { Navigation, resolveRoute, type NavAction, type RouteDefinition } from './navigation';
 import { ROUTE_ROWS, routeDefinition } from '../../routes/routeTable';
 import { AuthController } from '../../presentation/controllers/AuthController';
-import { RoleMiddleware } from '../middleware/RoleMiddleware';
+import { RoleMiddleware } from '../../routes/guards/RoleMiddleware';
 import { RoleNavigator } from '../helpers/RoleNavigator';
 
 class HomeCtl extends Controller {}

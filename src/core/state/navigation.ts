@@ -33,7 +33,7 @@
  * sign-in screen instead of an endless redirect.
  */
 import { makeObservable, observableRef, computed, action, runInAction } from 'mobx';
-import type { RouteMiddleware } from '../middleware/RouteMiddleware';
+import type { RouteMiddleware } from './RouteMiddleware';
 import { registry, type Registry } from './registry';
 
 export type Transition = 'fadeIn' | 'rightToLeft';

@@ -5,9 +5,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { CSV_MIME, CsvExport } from '../../../core/utils/csvExport.ts';
+import { CSV_MIME, CsvExport } from '../../../reports/csvExport.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
-import { PdfGenerator } from '../../../core/utils/pdfGenerator.ts';
+import { PdfGenerator } from '../../../reports/pdfGenerator.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AppDataTable } from '../../widgets/report/AppDataTable.tsx';

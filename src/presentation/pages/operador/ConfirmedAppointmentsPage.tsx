@@ -67,7 +67,11 @@ function InfoRows({ a }: { a: AppointmentModel }) {
 
 function ChatButton({ a }: { a: AppointmentModel }) {
   return (
-    <button type="button" className="lv-op-btn lv-op-btn-outline tone-grey" onClick={() => openOperadorChat(a, false)}>
+    <button
+      type="button"
+      className="lv-op-btn lv-op-btn-outline tone-grey"
+      onClick={() => openOperadorChat(a, false)}
+    >
       <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
       Chat
     </button>
@@ -210,7 +214,11 @@ const ConfirmedCard = observer(function ConfirmedCard({
 
 function UpcomingCard({ c, a }: { c: OperadorController; a: AppointmentModel }) {
   return (
-    <article className="lv-op-surface lv-op-appt tone-green" data-testid="upcoming-card" data-request-id={a.request_id}>
+    <article
+      className="lv-op-surface lv-op-appt tone-green"
+      data-testid="upcoming-card"
+      data-request-id={a.request_id}
+    >
       <div className="lv-op-appt-head">
         <span className="grow">
           <IonIcon icon={timeOutline} aria-hidden="true" />
@@ -311,7 +319,7 @@ async function exportPdf(c: OperadorController, list: readonly AppointmentModel[
     return;
   }
   try {
-    const { PdfGenerator } = await import('../../../core/utils/pdfGenerator.ts');
+    const { PdfGenerator } = await import('../../../reports/pdfGenerator.ts');
     const now = new Date();
     const bytes = await PdfGenerator.generateOperadorDailyPdf([...list], c.today, now, {
       fecha: spansSeveralDays(list),

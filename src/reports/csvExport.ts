@@ -7,11 +7,11 @@
  *   await ShareFile.share(bytes, `gestiones_${yyyyMMdd}.csv`, CSV_MIME);
  */
 import Papa from 'papaparse';
-import type { DailyReportRow } from '../../data/models/DailyReportRow.ts';
-import type { IncomeByService } from '../../data/models/IncomeByService.ts';
-import type { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
-import { estadoInfo, type AppointmentModel } from '../../data/models/AppointmentModel.ts';
-import { toIsoDate } from './dateFormats.ts';
+import type { DailyReportRow } from '../data/models/DailyReportRow.ts';
+import type { IncomeByService } from '../data/models/IncomeByService.ts';
+import type { LoyaltyCustomer } from '../data/models/LoyaltyCustomer.ts';
+import { estadoInfo, type AppointmentModel } from '../data/models/AppointmentModel.ts';
+import { toIsoDate } from '../core/utils/dateFormats.ts';
 
 export const CSV_MIME = 'text/csv;charset=utf-8';
 

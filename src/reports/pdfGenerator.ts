@@ -12,14 +12,14 @@
 import { jsPDF } from 'jspdf';
 import { autoTable } from 'jspdf-autotable';
 import { format } from 'date-fns';
-import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
-import { estadoInfo } from '../../data/models/AppointmentModel.ts';
-import { dailyTotals, type DailyReportRow } from '../../data/models/DailyReportRow.ts';
-import type { IncomeByService } from '../../data/models/IncomeByService.ts';
-import type { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
-import { AppColors } from '../../config/theme/AppColors.ts';
-import { mix, rgbOf, type Rgb } from '../../config/theme/colorMath.ts';
-import { formatMiles } from './money.ts';
+import type { AppointmentModel } from '../data/models/AppointmentModel.ts';
+import { estadoInfo } from '../data/models/AppointmentModel.ts';
+import { dailyTotals, type DailyReportRow } from '../data/models/DailyReportRow.ts';
+import type { IncomeByService } from '../data/models/IncomeByService.ts';
+import type { LoyaltyCustomer } from '../data/models/LoyaltyCustomer.ts';
+import { AppColors } from '../config/theme/AppColors.ts';
+import { mix, rgbOf, type Rgb } from '../config/theme/colorMath.ts';
+import { formatMiles } from '../core/utils/money.ts';
 import { loadPdfFonts } from './pdfFonts.ts';
 
 /** The documents' colours: the administrators' reports in purple, the operator's day in green. */

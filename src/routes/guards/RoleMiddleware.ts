@@ -4,9 +4,9 @@
  * no profile is loaded) goes to "/home-cliente". Priority 2.
  */
 import { AuthController } from '../../presentation/controllers/AuthController';
-import { RoleNavigator } from '../helpers/RoleNavigator';
-import { registry } from '../state/registry';
-import type { RouteMiddleware } from './RouteMiddleware';
+import { RoleNavigator } from '../../core/helpers/RoleNavigator';
+import { registry } from '../../core/state/registry';
+import type { RouteMiddleware } from '../../core/state/RouteMiddleware';
 
 export class RoleMiddleware implements RouteMiddleware {
   readonly priority = 2;

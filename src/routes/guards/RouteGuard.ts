@@ -6,7 +6,7 @@
  */
 import { AuthMiddleware } from './AuthMiddleware';
 import { RoleMiddleware } from './RoleMiddleware';
-import type { RouteMiddleware } from './RouteMiddleware';
+import type { RouteMiddleware } from '../../core/state/RouteMiddleware';
 
 export const ROLES = ['cliente', 'operador', 'admin', 'super_admin'] as const;
 export type Role = (typeof ROLES)[number];

@@ -3,8 +3,8 @@
  * a stored session); otherwise redirects to "/login". Priority 1: always runs before RoleMiddleware.
  */
 import { AuthController } from '../../presentation/controllers/AuthController';
-import { registry } from '../state/registry';
-import type { RouteMiddleware } from './RouteMiddleware';
+import { registry } from '../../core/state/registry';
+import type { RouteMiddleware } from '../../core/state/RouteMiddleware';
 
 export class AuthMiddleware implements RouteMiddleware {
   readonly priority = 1;

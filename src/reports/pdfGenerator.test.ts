@@ -2,11 +2,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PdfGenerator } from './pdfGenerator.ts';
 import { setPdfFontLoader } from './pdfFonts.ts';
 import { loadPdfFontsFromNodeModules } from './pdfFontsNode.ts';
-import { DailyReportRow } from '../../data/models/DailyReportRow.ts';
-import { IncomeByService } from '../../data/models/IncomeByService.ts';
-import { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
-import { AppointmentModel } from '../../data/models/AppointmentModel.ts';
-import { pdfPages } from '../../../tests/support/pdfText.ts';
+import { DailyReportRow } from '../data/models/DailyReportRow.ts';
+import { IncomeByService } from '../data/models/IncomeByService.ts';
+import { LoyaltyCustomer } from '../data/models/LoyaltyCustomer.ts';
+import { AppointmentModel } from '../data/models/AppointmentModel.ts';
+import { pdfPages } from '../../tests/support/pdfText.ts';
 
 const NOW = new Date(2026, 11, 20, 9, 5);
 const DESDE = new Date(2026, 4, 1);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { CsvExport, toCsv } from './csvExport.ts';
-import { DailyReportRow } from '../../data/models/DailyReportRow.ts';
-import { IncomeByService } from '../../data/models/IncomeByService.ts';
-import { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
-import { AppointmentModel } from '../../data/models/AppointmentModel.ts';
+import { DailyReportRow } from '../data/models/DailyReportRow.ts';
+import { IncomeByService } from '../data/models/IncomeByService.ts';
+import { LoyaltyCustomer } from '../data/models/LoyaltyCustomer.ts';
+import { AppointmentModel } from '../data/models/AppointmentModel.ts';
 
 const read = (bytes: Uint8Array): string[][] => {
   expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

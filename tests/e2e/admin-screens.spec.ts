@@ -89,6 +89,17 @@ test('every admin screen, as a super admin: services, users, notifications, audi
   await expect(form.getByText('Editar Servicio')).toBeVisible();
   await expectAccessible(page, { include: '[data-testid="service-form"]' });
   await shot(page, testInfo, 'service-form');
+  // Values no car wash sells are refused under their own fields, and the sheet stays open.
+  await form.getByTestId('field-precio').fill('100000.5');
+  await form.getByTestId('field-tiempo').fill('2147483647');
+  await form.getByRole('button', { name: 'Actualizar servicio' }).click();
+  await expect(form.getByRole('alert')).toHaveText([
+    'El precio máximo es L. 100,000.00',
+    'El tiempo debe estar entre 5 y 600 minutos.',
+  ]);
+  await shot(page, testInfo, 'service-form-refused');
+  await form.getByTestId('field-tiempo').fill('45');
+  await expect(form.getByRole('alert')).toHaveText(['El precio máximo es L. 100,000.00']);
   await form.getByRole('button', { name: 'Cerrar' }).click();
   await expect(form).toHaveCount(0);
   await back(page);

@@ -168,9 +168,31 @@ test('client books, the operator confirms live, moves the car through the steps,
   await details.getByTestId('open-confirm').click();
   const price = opPage.getByTestId('precio-final');
   await expect(price).toHaveValue('300.00');
+  // A price is read as written: a comma is neither dropped nor taken for a decimal point.
+  const dialog = opPage.getByRole('dialog');
+  for (const [typed, shown, message] of [
+    ['1,500', '1,500', 'Ingresa un precio válido mayor a 0.'],
+    ['150,50', '150,50', 'Ingresa un precio válido mayor a 0.'],
+    ['100000000', '100000000', 'El precio máximo es L. 99,999,999.99'],
+  ] as const) {
+    await price.fill('');
+    await price.pressSequentially(typed);
+    await expect(price).toHaveValue(shown);
+    await opPage.getByTestId('confirm-request').click();
+    await expect(dialog.getByRole('alert')).toHaveText(message);
+    await expect(dialog).toBeVisible();
+  }
+  await look(opPage, testInfo, 'op-04-confirm-dialog-refused');
+  const { data: untouched } = await admin
+    .from('appointment_requests')
+    .select('estado')
+    .eq('customer_id', cliente.id)
+    .single();
+  expect(untouched).toEqual({ estado: 'pendiente' });
   await price.fill('');
-  await price.pressSequentially('350,5x0');
-  await expect(price).toHaveValue('350,50');
+  await price.pressSequentially('350.5x0');
+  await expect(price).toHaveValue('350.50');
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
   await look(opPage, testInfo, 'op-04-confirm-dialog');
   await opPage.getByTestId('confirm-request').click();
   await expect(opPage.getByText('Cita confirmada correctamente.')).toBeVisible();
@@ -287,7 +309,12 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
   await expect(form.getByTestId('manual-price')).toHaveValue('150.00');
   await form.locator(`[data-date="${DEVICE.day}"]`).click();
   await form.locator('[data-testid="time-picker"] [data-slot="11:00"]').click();
+  await form.getByTestId('manual-price').fill('1,500');
+  await form.getByTestId('register-appointment').click();
+  await expect(form.getByRole('alert')).toHaveText('Ingresa un precio válido mayor a 0.');
+  await expect(page.getByText('Cita registrada correctamente.')).toHaveCount(0);
   await form.getByTestId('manual-price').fill('175');
+  await expect(form.getByRole('alert')).toHaveCount(0);
   await look(page, testInfo, 'op-10-manual-steps');
   await form.getByTestId('register-appointment').click();
   await expect(page.getByText('Cita registrada correctamente.')).toBeVisible();

@@ -54,13 +54,18 @@ describe('service form', () => {
     ['Lavado', '1e3', '30', SERVICE_FORM_MESSAGES.precio],
     ['Lavado', '150.505', '30', SERVICE_FORM_MESSAGES.precio],
     ['Lavado', '1,50', '30', SERVICE_FORM_MESSAGES.precio],
-    ['Lavado', '100000000', '30', SERVICE_FORM_MESSAGES.precio],
-    ['Lavado', '150', '0', SERVICE_FORM_MESSAGES.tiempo],
+    ['Lavado', '100000000', '30', SERVICE_FORM_MESSAGES.precioMaximo],
+    ['Lavado', '100000.01', '30', SERVICE_FORM_MESSAGES.precioMaximo],
+    ['Lavado', '99999999.99', '30', SERVICE_FORM_MESSAGES.precioMaximo],
+    ['Lavado', '150', '0', SERVICE_FORM_MESSAGES.tiempoRango],
+    ['Lavado', '150', '4', SERVICE_FORM_MESSAGES.tiempoRango],
+    ['Lavado', '150', '601', SERVICE_FORM_MESSAGES.tiempoRango],
+    ['Lavado', '150', '2147483647', SERVICE_FORM_MESSAGES.tiempoRango],
     ['Lavado', '150', '15.5', SERVICE_FORM_MESSAGES.tiempo],
     ['Lavado', '150', '12abc', SERVICE_FORM_MESSAGES.tiempo],
     ['Lavado', '150', 'Infinity', SERVICE_FORM_MESSAGES.tiempo],
     ['Lavado', '150', '-30', SERVICE_FORM_MESSAGES.tiempo],
-    ['Lavado', '150', '3000000000', SERVICE_FORM_MESSAGES.tiempo],
+    ['Lavado', '150', '3000000000', SERVICE_FORM_MESSAGES.tiempoRango],
   ])(
     'name %j, price %j, minutes %j: "%s", nothing saved, form kept',
     async (nombre, precio, tiempo, message) => {
@@ -76,7 +81,36 @@ describe('service form', () => {
     },
   );
 
+  it('puts each refused field’s own message under it, and an edit takes that message away', async () => {
+    fill('', '100000.5', '2147483647');
+    await w.controller.createService();
+    expect(w.controller.serviceFormErrors).toEqual({
+      nombre: SERVICE_FORM_MESSAGES.nombre,
+      precio: SERVICE_FORM_MESSAGES.precioMaximo,
+      tiempo: SERVICE_FORM_MESSAGES.tiempoRango,
+    });
+    w.controller.clearServiceFieldError('tiempo');
+    expect(w.controller.serviceFormErrors.tiempo).toBeUndefined();
+    expect(w.controller.serviceFormErrors.precio).toBe(SERVICE_FORM_MESSAGES.precioMaximo);
+    w.controller.prepareCreateService();
+    expect(w.controller.serviceFormErrors).toEqual({});
+  });
+
+  it.each([
+    ['tiempo_estimado_minutos', 2147483647],
+    ['tiempo_estimado_minutos', 4],
+    ['precio', 99999999.99],
+    ['precio', 100000.01],
+  ])('the database refuses a service with %s %s', async (column, value) => {
+    await expect(
+      backend.db.query(`insert into public.services (nombre_servicio, ${column}) values ('Absurdo', $1)`, [
+        value,
+      ]),
+    ).rejects.toThrow(/services_(tiempo_rango|precio_maximo)/);
+  });
+
   it.each<[string, string, number]>([
+    ['100000', '600', 100000],
     ['150', '30', 150],
     ['99.5', '45', 99.5],
     [' 0.25 ', ' 5 ', 0.25],

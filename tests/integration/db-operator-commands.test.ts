@@ -142,13 +142,20 @@ describe('confirmar_solicitud', () => {
     expect(await state(requestId)).toMatchObject({ estado, filas: 0 });
   });
 
-  it.each([0, -5, 12.345, 'Infinity', 'NaN', 100000000])('refuses the price %s', async (precio) => {
+  it.each([
+    [0, 'Ingresa un precio válido mayor a 0.'],
+    [-5, 'Ingresa un precio válido mayor a 0.'],
+    [12.345, 'Ingresa un precio válido mayor a 0.'],
+    ['Infinity', 'Ingresa un precio válido mayor a 0.'],
+    ['NaN', 'Ingresa un precio válido mayor a 0.'],
+    [100000000, 'El precio máximo es L. 99,999,999.99'],
+  ])('refuses the price %s', async (precio, message) => {
     const { requestId } = await pending();
     const { error } = await operador.rpc('confirmar_solicitud', {
       p_request_id: requestId,
       p_precio_final: precio,
     });
-    expect(error?.message).toBe('Ingresa un precio válido mayor a 0.');
+    expect(error?.message).toBe(message);
     expect(await state(requestId)).toMatchObject({ estado: 'pendiente', filas: 0 });
   });
 

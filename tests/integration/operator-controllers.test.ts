@@ -185,9 +185,17 @@ describe('OperadorController', () => {
     c.setPrecio('1,500');
     await c.confirmRequest(req);
     expect(d.bars.at(-1)).toMatchObject({ kind: 'error', message: 'Ingresa un precio válido mayor a 0.' });
-    expect(c.precioText).toBe('1,500');
-
+    expect([c.precioText, c.precioError]).toEqual(['1,500', 'Ingresa un precio válido mayor a 0.']);
     c.setPrecio('275,50');
+    await c.confirmRequest(req);
+    expect(d.bars.at(-1)).toMatchObject({ kind: 'error', message: 'Ingresa un precio válido mayor a 0.' });
+    c.setPrecio('100000000');
+    await c.confirmRequest(req);
+    expect(d.bars.at(-1)).toMatchObject({ kind: 'error', message: 'El precio máximo es L. 99,999,999.99' });
+    expect(d.backs).toBe(0);
+
+    c.setPrecio('275.50');
+    expect(c.precioError).toBeNull();
     await c.confirmRequest(req);
     expect(d.bars.at(-1)).toMatchObject({ kind: 'success', message: 'Cita confirmada correctamente.' });
     expect([d.backs, c.precioText, c.pendingRequests.some((a) => a.request_id === requestId)]).toEqual([
@@ -437,8 +445,15 @@ describe('ManualAppointmentController', () => {
     expect(d.bars.at(-1)!.message).toBe('Ingresa un precio válido mayor a 0.');
     c.setPrice('');
     expect(c.canConfirm).toBe(false);
-    c.setPrice('199,90');
     c.selectTime('11:00');
+    c.setPrice('199,90');
+    await c.createManualAppointment();
+    expect([d.bars.at(-1)!.message, c.priceError, d.backs]).toEqual([
+      'Ingresa un precio válido mayor a 0.',
+      'Ingresa un precio válido mayor a 0.',
+      0,
+    ]);
+    c.setPrice('199.90');
     await c.createManualAppointment();
     expect(d.bars.at(-1)).toMatchObject({ kind: 'success', message: 'Cita registrada correctamente.' });
     expect([d.backs, reloads(), c.selectedCustomer, c.mode]).toEqual([1, 1, null, 'registrado']);

@@ -21,17 +21,22 @@ export function toCentavos(amount: number): number {
   return Math.round(amount * 100);
 }
 
-/** Largest final price the backend stores (numeric(10,2)). */
+/** Largest price the backend stores (numeric(10,2)). */
 export const PRECIO_MAXIMO = 99_999_999.99;
 
 /**
- * A price typed by staff: digits with an optional decimal point or comma and at most two decimals
- * ("150", "150.5", "150,50"), above 0. Anything else ("1,500", "12abc", "Infinity", "0", "-5") is
- * null.
+ * How a price is written: digits, an optional decimal point and at most two decimals ("150", "150.5",
+ * "150."). A comma is never a decimal sign here: "1,500" and "150,50" do not match.
+ */
+export const PRECIO_SYNTAX = /^\d+(?:\.\d{0,2})?$/;
+
+/**
+ * A price typed by staff, as written: above 0 and at most `PRECIO_MAXIMO`. Anything else ("1,500",
+ * "150,50", "12abc", "Infinity", "0", "-5") is null.
  */
 export function parsePrecio(text: string): number | null {
   const t = text.trim();
-  if (!/^\d+(?:[.,]\d{0,2})?$/.test(t)) return null;
-  const n = Number(t.replace(',', '.'));
+  if (!PRECIO_SYNTAX.test(t)) return null;
+  const n = Number(t);
   return Number.isFinite(n) && n > 0 && n <= PRECIO_MAXIMO ? n : null;
 }

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppValidators, NOMBRE_ALLOWED, PASSWORD_SPECIAL_SIGNS, TELEFONO_ALLOWED, filterChars } from './validators.ts';
+import {
+  AppValidators,
+  NOMBRE_ALLOWED,
+  PASSWORD_SPECIAL_SIGNS,
+  TELEFONO_ALLOWED,
+  filterChars,
+} from './validators.ts';
 
 type Case = [input: string | null | undefined, expected: string | null];
 
@@ -31,7 +37,10 @@ const cases: Record<string, { check: (v: string | null | undefined) => string | 
       ['ana..maria@example.com', EMAIL_BAD],
       ['ana@-example.com', EMAIL_BAD],
       ['ana@example..com', EMAIL_BAD],
-      [`${'a'.repeat(60)}@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(20)}.com`, EMAIL_BAD],
+      [
+        `${'a'.repeat(60)}@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(20)}.com`,
+        EMAIL_BAD,
+      ],
     ],
   },
   password: {
@@ -85,10 +94,18 @@ const cases: Record<string, { check: (v: string | null | undefined) => string | 
       ['-5', 'Ingresa un precio válido mayor a 0.'],
       ['abc', 'Ingresa un precio válido mayor a 0.'],
       ['1,5', 'Ingresa un precio válido mayor a 0.'],
+      ['1,500', 'Ingresa un precio válido mayor a 0.'],
+      ['150,50', 'Ingresa un precio válido mayor a 0.'],
       ['Infinity', 'Ingresa un precio válido mayor a 0.'],
+      ['1e3', 'Ingresa un precio válido mayor a 0.'],
+      ['.5', 'Ingresa un precio válido mayor a 0.'],
+      ['12.345', 'Ingresa un precio válido mayor a 0.'],
+      ['100000000', 'El precio máximo es L. 99,999,999.99'],
+      ['99999999.999', 'Ingresa un precio válido mayor a 0.'],
       ['0.5', null],
       [' 150 ', null],
-      ['.5', null],
+      ['150.', null],
+      ['99999999.99', null],
     ],
   },
 };

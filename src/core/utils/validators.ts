@@ -4,6 +4,8 @@
  * field. Rules are applied in order; the first failing rule gives the message.
  */
 
+import { formatMiles, PRECIO_MAXIMO, PRECIO_SYNTAX } from './money.ts';
+
 type Text = string | null | undefined;
 
 function isBlank(value: Text): value is null | undefined | '' {
@@ -14,7 +16,9 @@ function isBlank(value: Text): value is null | undefined | '' {
 export const PASSWORD_SPECIAL_SIGNS = '!@#$%^&*()-_=+[]{};:.,<>?/\\|`~';
 
 const DOT_ATOM_CHARS = "A-Za-z0-9!#$%&'*+/=?^_`{|}~-";
-const LOCAL_PART = new RegExp(`^(?:[${DOT_ATOM_CHARS}]+(?:\\.[${DOT_ATOM_CHARS}]+)*|"(?:[^"\\\\\\r\\n]|\\\\.)*")$`);
+const LOCAL_PART = new RegExp(
+  `^(?:[${DOT_ATOM_CHARS}]+(?:\\.[${DOT_ATOM_CHARS}]+)*|"(?:[^"\\\\\\r\\n]|\\\\.)*")$`,
+);
 const DOMAIN_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const IPV6 = /^IPv6:[0-9A-Fa-f:.]+$/;
@@ -61,7 +65,6 @@ export const FIELD_MAX_LENGTH = {
   razonCambioRol: 200,
 } as const;
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 const PHONE = /^\+?[0-9\s-]+$/;
 
@@ -116,11 +119,16 @@ export class AppValidators {
     return Array.from(value.trim()).length > max ? `Máximo ${max} caracteres.` : null;
   }
 
-  static precio(value: Text): string | null {
+  /**
+   * Digits, an optional point and at most two decimals, read as written (a comma is refused, never
+   * taken for a point), above 0 and at most the largest price the backend stores.
+   */
+  static precio(value: Text, max: number = PRECIO_MAXIMO): string | null {
     if (isBlank(value)) return 'El precio es requerido.';
     const text = value.trim();
-    const n = DECIMAL.test(text) ? Number(text) : NaN;
+    const n = PRECIO_SYNTAX.test(text) ? Number(text) : NaN;
     if (!Number.isFinite(n) || n <= 0) return 'Ingresa un precio válido mayor a 0.';
+    if (n > max) return `El precio máximo es L. ${formatMiles(max)}`;
     return null;
   }
 

@@ -28,7 +28,7 @@ import type { IncomeByService } from '../../data/models/IncomeByService.ts';
 import type { LoyaltyCustomer } from '../../data/models/LoyaltyCustomer.ts';
 import type { RatingReportItem } from '../../data/models/RatingReportItem.ts';
 import { TextController } from './AuthController.ts';
-import { parseServiceForm } from './serviceForm.ts';
+import { parseServiceForm, type ServiceFormErrors } from './serviceForm.ts';
 
 const ADMIN_ROLES = ['admin', 'super_admin'];
 
@@ -43,6 +43,8 @@ export class AdminController extends Controller implements AdminReportsView {
   serviceList: ServiceModel[] = [];
   isLoadingServices = false;
   isSavingService = false;
+  /** The messages under the service form's refused fields, from the last save tried. */
+  serviceFormErrors: ServiceFormErrors = {};
   tiposVehiculoSeleccionados: string[] = [];
   editingServiceId = '';
   readonly nombreServicioController = new TextController();
@@ -97,6 +99,7 @@ export class AdminController extends Controller implements AdminReportsView {
       serviceList: observableRef,
       isLoadingServices: observable,
       isSavingService: observable,
+      serviceFormErrors: observableRef,
       tiposVehiculoSeleccionados: observableRef,
       editingServiceId: observable,
       userList: observableRef,
@@ -205,6 +208,7 @@ export class AdminController extends Controller implements AdminReportsView {
 
   prepareEditService(service: ServiceModel): void {
     runInAction(() => {
+      this.serviceFormErrors = {};
       this.editingServiceId = service.service_id;
       this.nombreServicioController.setText(service.nombre_servicio);
       this.descripcionController.setText(service.descripcion ?? '');
@@ -223,8 +227,15 @@ export class AdminController extends Controller implements AdminReportsView {
     });
   }
 
+  /** The field was edited: its message goes until the next save. */
+  clearServiceFieldError(field: keyof ServiceFormErrors): void {
+    if (this.serviceFormErrors[field] === undefined) return;
+    runInAction(() => (this.serviceFormErrors = { ...this.serviceFormErrors, [field]: undefined }));
+  }
+
   private clearServiceForm(): void {
     runInAction(() => {
+      this.serviceFormErrors = {};
       this.nombreServicioController.clear();
       this.descripcionController.clear();
       this.precioServicioController.clear();
@@ -253,9 +264,11 @@ export class AdminController extends Controller implements AdminReportsView {
       tiempo: this.tiempoController.text,
     });
     if ('error' in parsed) {
+      runInAction(() => (this.serviceFormErrors = parsed.fields));
       this.showError(parsed.error);
       return;
     }
+    runInAction(() => (this.serviceFormErrors = {}));
     const tipos =
       this.tiposVehiculoSeleccionados.length > 0 ? [...this.tiposVehiculoSeleccionados] : [...TIPOS_VEHICULO];
     const descripcion = this.descripcionController.text.trim();

@@ -16,6 +16,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { parsePrecio } from '../../core/utils/money.ts';
+import { AppValidators } from '../../core/utils/validators.ts';
 import { CustomerSearchResult } from '../../data/models/CustomerSearchResult.ts';
 import type { ServiceModel } from '../../data/models/ServiceModel.ts';
 import { VehicleModel } from '../../data/models/VehicleModel.ts';
@@ -23,7 +24,6 @@ import { AppointmentRepository } from '../../data/repositories/AppointmentReposi
 import { errorText } from '../../data/repositories/backendErrors.ts';
 import { OPERADOR_MSG, OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
 import type { OperadorDeps } from './operadorDeps.ts';
-import { PRECIO_INVALIDO } from './OperadorController.ts';
 import { DaySlots } from './daySlots.ts';
 
 export type ManualMode = 'registrado' | 'nuevo';
@@ -54,6 +54,8 @@ export class ManualAppointmentController extends Controller {
   newPlate = '';
   newColor = '';
   price = '';
+  /** Why the typed price was refused, shown under the field until it is edited. */
+  priceError: string | null = null;
   isSearching = false;
   isCreatingClient = false;
   isSaving = false;
@@ -94,6 +96,7 @@ export class ManualAppointmentController extends Controller {
       newPlate: observable,
       newColor: observable,
       price: observable,
+      priceError: observable,
       isSearching: observable,
       isCreatingClient: observable,
       isSaving: observable,
@@ -165,6 +168,7 @@ export class ManualAppointmentController extends Controller {
 
   setPrice(text: string): void {
     this.price = text;
+    this.priceError = null;
     this.hasPrice = text.trim() !== '';
   }
 
@@ -364,8 +368,10 @@ export class ManualAppointmentController extends Controller {
   async createManualAppointment(): Promise<void> {
     if (!this.canConfirm || this.isSaving) return;
     const precio = parsePrecio(this.price);
-    if (precio === null) {
-      this.deps.bars.error(PRECIO_INVALIDO);
+    const refused = AppValidators.precio(this.price);
+    if (refused !== null || precio === null) {
+      runInAction(() => (this.priceError = refused));
+      this.deps.bars.error(refused ?? 'Ingresa un precio válido mayor a 0.');
       return;
     }
     runInAction(() => (this.isSaving = true));

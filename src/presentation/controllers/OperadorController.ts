@@ -17,6 +17,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { parsePrecio } from '../../core/utils/money.ts';
+import { AppValidators } from '../../core/utils/validators.ts';
 import { startOfLocalDay } from '../../core/utils/dateFormats.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import { OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
@@ -25,8 +26,6 @@ import type { OperadorDeps } from './operadorDeps.ts';
 type ListKey = 'pending' | 'confirmed' | 'upcoming' | 'lost' | 'stats' | 'today';
 
 let channelSeq = 0;
-
-export const PRECIO_INVALIDO = 'Ingresa un precio válido mayor a 0.';
 
 export class OperadorController extends Controller {
   pendingRequests: AppointmentModel[] = [];
@@ -48,6 +47,8 @@ export class OperadorController extends Controller {
   /** Text of the confirm dialog's price field and of the reject dialog's reason field. */
   precioText = '';
   motivoText = '';
+  /** Why the typed price was refused, shown under the field until it is edited. */
+  precioError: string | null = null;
 
   /** Full reloads started so far (for tests and the benchmark). */
   fullReloads = 0;
@@ -90,6 +91,7 @@ export class OperadorController extends Controller {
       completadasHoyCount: observable,
       today: observableRef,
       precioText: observable,
+      precioError: observable,
       motivoText: observable,
     });
   }
@@ -118,7 +120,10 @@ export class OperadorController extends Controller {
   }
 
   setPrecio(text: string): void {
-    runInAction(() => (this.precioText = text));
+    runInAction(() => {
+      this.precioText = text;
+      this.precioError = null;
+    });
   }
 
   setMotivo(text: string): void {
@@ -284,7 +289,7 @@ export class OperadorController extends Controller {
     })();
     this.latestReads[key] = own;
     await own;
-    for (let waited: Promise<void> = own; this.latestReads[key] !== waited; ) {
+    for (let waited: Promise<void> = own; this.latestReads[key] !== waited;) {
       waited = this.latestReads[key]!;
       await waited.catch(() => undefined);
     }
@@ -406,8 +411,10 @@ export class OperadorController extends Controller {
   async confirmRequest(request: AppointmentModel): Promise<void> {
     if (this.isActionLoading) return;
     const precio = parsePrecio(this.precioText);
-    if (precio === null) {
-      this.deps.bars.error(PRECIO_INVALIDO);
+    const refused = AppValidators.precio(this.precioText);
+    if (refused !== null || precio === null) {
+      runInAction(() => (this.precioError = refused));
+      this.deps.bars.error(refused ?? 'Ingresa un precio válido mayor a 0.');
       return;
     }
     const ok = await this.run(

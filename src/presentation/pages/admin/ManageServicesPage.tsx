@@ -28,6 +28,7 @@ import { AppButton } from '../../widgets/common/AppButton.tsx';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { AppTextField } from '../../widgets/common/AppTextField.tsx';
+import { PriceInputFormatter } from '../../widgets/common/textFormatters.ts';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { FilterChip } from './FilterChip.tsx';
@@ -48,6 +49,8 @@ export function servicesFor(list: readonly ServiceModel[], filtro: EstadoFiltro)
   return [...list];
 }
 
+const PRICE_FORMATTER = new PriceInputFormatter();
+
 const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminController; close: () => void }) {
   const editing = c.editingServiceId !== '';
   return (
@@ -63,7 +66,11 @@ const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminContro
           label="Nombre del servicio"
           hint="Ej: Lavado básico"
           value={c.nombreServicioController.text}
-          onChangeText={(t) => c.nombreServicioController.setText(t)}
+          onChangeText={(t) => {
+            c.nombreServicioController.setText(t);
+            c.clearServiceFieldError('nombre');
+          }}
+          errorText={c.serviceFormErrors.nombre}
           prefixIcon={carSportOutline}
           textInputAction="next"
           textCapitalization="sentences"
@@ -87,7 +94,12 @@ const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminContro
             label="Precio (L.)"
             hint="0.00"
             value={c.precioServicioController.text}
-            onChangeText={(t) => c.precioServicioController.setText(t)}
+            onChangeText={(t) => {
+              c.precioServicioController.setText(t);
+              c.clearServiceFieldError('precio');
+            }}
+            errorText={c.serviceFormErrors.precio}
+            inputFormatters={[PRICE_FORMATTER]}
             prefixIcon={cashOutline}
             keyboardType="decimal"
             textInputAction="next"
@@ -97,7 +109,11 @@ const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminContro
             label="Tiempo (min)"
             hint="30"
             value={c.tiempoController.text}
-            onChangeText={(t) => c.tiempoController.setText(t)}
+            onChangeText={(t) => {
+              c.tiempoController.setText(t);
+              c.clearServiceFieldError('tiempo');
+            }}
+            errorText={c.serviceFormErrors.tiempo}
             prefixIcon={timerOutline}
             keyboardType="number"
             textInputAction="done"

@@ -362,6 +362,7 @@ const Steps = observer(function Steps({ c, today }: { c: M; today: Date }) {
             onChangeText={(t) => c.setPrice(t)}
             keyboardType="decimal"
             inputFormatters={[new PriceInputFormatter()]}
+            errorText={c.priceError ?? undefined}
             testId="manual-price"
           />
           <div className="lv-op-card-sub">Se rellena automáticamente. Puedes editarlo.</div>

@@ -133,6 +133,7 @@ const ConfirmDialog = observer(function ConfirmDialog({
         keyboardType="decimal"
         validator={AppValidators.precio}
         inputFormatters={[new PriceInputFormatter()]}
+        errorText={c.precioError ?? undefined}
         testId="precio-final"
       />
     </AppDialog>

@@ -19,7 +19,8 @@ it.each([
   ['', ''],
   ['150.505', '150.50'],
   ['15a', '15'],
-  ['1,500', '1,50'],
+  ['1,500', '1,500'],
+  ['1.5.0', '1.5'],
   ['-5', '15'],
 ])('a price field typed into as %j keeps %j', (typed, kept) => {
   const f = new PriceInputFormatter();
@@ -28,6 +29,7 @@ it.each([
     selection: { start: text.length, end: text.length },
     composing: { start: -1, end: -1 },
   });
-  const before = { '150.505': '150.50', '15a': '15', '1,500': '1,50', '-5': '15' }[typed] ?? '';
+  const before =
+    { '150.505': '150.50', '15a': '15', '1,500': '1,50', '1.5.0': '1.5', '-5': '15' }[typed] ?? '';
   expect(f.formatEditUpdate(at(before), at(typed)).text).toBe(kept);
 });

@@ -30,11 +30,12 @@ export class UpperCaseTextFormatter implements TextInputFormatter {
 }
 
 /**
- * Keeps a price field to digits with an optional decimal point or comma and at most two decimals;
- * an edit that would break that (a letter, a third decimal) is dropped.
+ * Keeps a price field to digits, one decimal point and at most two decimals after it: an edit that adds
+ * a letter, a second point or a third decimal is dropped. A comma stays as typed (never turned into a
+ * point), so the price check refuses "1,500" or "150,50" instead of reading another number.
  */
 export class PriceInputFormatter implements TextInputFormatter {
   formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    return newValue.text === '' || /^\d+[.,]?\d{0,2}$/.test(newValue.text) ? newValue : oldValue;
+    return /^[\d,]*(?:\.\d{0,2})?$/.test(newValue.text) ? newValue : oldValue;
   }
 }

@@ -48,11 +48,15 @@ function readNodeBody(req: IncomingMessage, limit: number): Promise<Buffer[]> {
   });
 }
 
-/** Turns a Node request into a web-standard Request (body buffered, at most `limit` bytes). */
+/**
+ * Turns a Node request into a web-standard Request (body buffered, at most `limit` bytes), whose
+ * X-Forwarded-For is `address`: the caller as this server determined it (see clientAddress.ts).
+ */
 export async function toRequest(
   req: IncomingMessage,
   baseUrl: string,
   limit: number = DEFAULT_BODY_LIMIT,
+  address: string = req.socket.remoteAddress ?? '',
 ): Promise<Request> {
   let chunks: Buffer[] = [];
   // A GET or HEAD without a body has nothing to read (Node drains whatever is left unread).
@@ -67,8 +71,8 @@ export async function toRequest(
     if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
     else headers.set(k, v);
   }
-  // The caller's address as this server saw it; a client cannot set it.
-  headers.set('x-forwarded-for', req.socket.remoteAddress ?? '');
+  // The caller's address as this server determined it; a client cannot set it.
+  headers.set('x-forwarded-for', address);
   const method = req.method ?? 'GET';
   const body = chunks.length && method !== 'GET' && method !== 'HEAD' ? Buffer.concat(chunks) : undefined;
   return new Request(new URL(req.url ?? '/', baseUrl), { method, headers, body });

@@ -12,6 +12,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from
 import { join } from 'node:path';
 import { DataDirLockedError } from './db/DataDirLock.ts';
 import { PortInUseError } from './server.ts';
+import { SettingError } from './SettingError.ts';
 
 interface Stoppable {
   close(): Promise<void>;
@@ -57,7 +58,8 @@ export async function runUntilStopped<B extends Stoppable>(
       console.log('[backend] start-up stopped');
       process.exit(130);
     }
-    if (e instanceof DataDirLockedError || e instanceof PortInUseError) console.error(e.message);
+    if (e instanceof DataDirLockedError || e instanceof PortInUseError || e instanceof SettingError)
+      console.error(e.message);
     else console.error(e);
     process.exit(1);
   }

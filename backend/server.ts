@@ -17,6 +17,7 @@ import { createRealtimeModule } from './realtime/index.ts';
 import { createFunctionsModule } from './functions/index.ts';
 import { createDevModule } from './dev/index.ts';
 import { resolveMaxRows } from './rest/settings.ts';
+import { clientAddress, readTrustedProxies } from './clientAddress.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -129,6 +130,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     if (!quiet) console.log(`[backend] ${line}`);
   };
   const signal = opts.signal;
+  const trustedProxies = readTrustedProxies({ ...process.env, ...opts.env }.TRUSTED_PROXIES);
 
   // One owner per data directory, checked before anything else is touched.
   const lock: DataDirLock | undefined = opts.dataDir ? acquireDataDirLock(opts.dataDir) : undefined;
@@ -180,7 +182,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       inFlight.add(nodeRes);
       if (isFunction) functionsRunning++;
       try {
-        const req = await toRequest(nodeReq, url, maxBody);
+        const req = await toRequest(nodeReq, url, maxBody, clientAddress(nodeReq, trustedProxies));
         const reqUrl = new URL(req.url);
         const cors = corsHeaders(req);
         let response: Response;
@@ -247,7 +249,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         port,
         siteUrl: opts.siteUrl ?? process.env.SITE_URL ?? 'http://127.0.0.1:5173',
         dataDir: opts.dataDir,
-        // x-forwarded-for is set by this server from the socket, so the auth service may trust it.
+        // x-forwarded-for is set by this server (the socket, or a trusted proxy's header), so the auth
+        // service may trust it.
         env: { AUTH_TRUST_FORWARDED_FOR: 'true', ...process.env, ...opts.env },
         maxRows,
         quiet,

@@ -4,10 +4,24 @@ import { AuthError, rateLimited } from './errors.ts';
 import type { AuthSettings } from './settings.ts';
 
 /**
- * Counts failed sign-ins within a sliding window, per caller address: the failures of one e-mail from
- * one address, and all failures of one address. Someone guessing passwords from one address is stopped
- * there, and the account's owner still signs in from anywhere else, so nobody can lock an account for
- * everyone. One-time e-mail codes are also limited per e-mail over all addresses (a six-digit code must
+ * While an address is over its budget of failures, how many failures each e-mail still gets from it
+ * in the window (a correct password within them signs in).
+ */
+export const TRIES_PER_EMAIL_OVER_BUDGET = 3;
+
+/**
+ * Counts failed sign-ins within a sliding window, per caller address, and refuses (429) further tries:
+ *
+ * - one e-mail from one address: after `failedSignInsPerEmail` failures that address is refused for
+ *   that e-mail, a correct password too (guessing one account's password is stopped there). The
+ *   owner still signs in from anywhere else, so nobody can lock an account for everyone.
+ * - one address over all e-mails: `failedSignInsPerIp` failures put the address over its budget.
+ *   Everyone behind that address (an office's shared connection, a proxy) can still sign in: from
+ *   then on each e-mail gets only TRIES_PER_EMAIL_OVER_BUDGET failures from it in the window, and a
+ *   correct password within them signs in. Failures with made-up e-mails thus lock nobody out, and
+ *   trying one password over many accounts gets a few tries per account.
+ *
+ * One-time e-mail codes also count the e-mail's failures over all addresses (a six-digit code must
  * not be guessed from many addresses).
  */
 export class FailedSignIns {
@@ -22,7 +36,11 @@ export class FailedSignIns {
   }
 
   private async counts(email: string, ip: string) {
-    const r = await this.db.query<{ pair: string | number; by_email: string | number; by_ip: string | number }>(
+    const r = await this.db.query<{
+      pair: string | number;
+      by_email: string | number;
+      by_ip: string | number;
+    }>(
       `select count(*) filter (where email = lower($1) and ip = $2) as pair,
               count(*) filter (where email = lower($1)) as by_email,
               count(*) filter (where ip = $2) as by_ip
@@ -30,23 +48,32 @@ export class FailedSignIns {
       [email, ip, this.since()],
     );
     const row = r.rows[0];
-    return { pair: Number(row?.pair ?? 0), byEmail: Number(row?.by_email ?? 0), byIp: Number(row?.by_ip ?? 0) };
+    return {
+      pair: Number(row?.pair ?? 0),
+      byEmail: Number(row?.by_email ?? 0),
+      byIp: Number(row?.by_ip ?? 0),
+    };
   }
 
-  /** Password sign-in: throws 429 when this address has used up its failures, for this e-mail or in all. */
+  /** How many failures one e-mail may have from an address with `ipFailures` before it is refused. */
+  private allowed(ipFailures: number): number {
+    const perEmail = this.settings.failedSignInsPerEmail;
+    return ipFailures >= this.settings.failedSignInsPerIp
+      ? Math.min(perEmail, TRIES_PER_EMAIL_OVER_BUDGET)
+      : perEmail;
+  }
+
+  /** Password sign-in: throws 429 when this address has used up its tries for this e-mail. */
   async check(email: string, ip: string): Promise<void> {
     const c = await this.counts(email, ip);
-    if (c.pair >= this.settings.failedSignInsPerEmail || c.byIp >= this.settings.failedSignInsPerIp) {
-      throw rateLimited();
-    }
+    if (c.pair >= this.allowed(c.byIp)) throw rateLimited();
   }
 
   /** One-time e-mail codes: as check(), and the e-mail's failures from every address count too. */
   async checkCode(email: string, ip: string): Promise<void> {
     const c = await this.counts(email, ip);
-    if (c.byEmail >= this.settings.failedSignInsPerEmail || c.byIp >= this.settings.failedSignInsPerIp) {
+    if (c.byEmail >= this.settings.failedSignInsPerEmail || c.pair >= this.allowed(c.byIp))
       throw rateLimited();
-    }
   }
 
   async record(email: string, ip: string): Promise<void> {

@@ -1,8 +1,8 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
+import { signInFrom } from './support/signIn.ts';
 
 /** An in-memory storage, so PKCE clients can keep their code verifier. */
 function memoryStorage() {
@@ -487,37 +487,6 @@ describe('auth with autoconfirm', () => {
   });
 });
 
-/** A password sign-in sent from the given local address (127.0.0.0/8 all reach the backend). */
-async function signInFrom(
-  b: TestBackend,
-  localAddress: string,
-  email: string,
-  password: string,
-): Promise<{ status: number }> {
-  const url = new URL(`${b.url}/auth/v1/token?grant_type=password`);
-  const body = JSON.stringify({ email, password });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        localAddress,
-        headers: {
-          apikey: b.anonKey,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 describe('failed sign-in rate limit', () => {
   let b: TestBackend;
   let now = new Date('2026-03-10T15:00:00Z');
@@ -587,12 +556,12 @@ describe('failed sign-in rate limit', () => {
     expect((await c.auth.resetPasswordForEmail('limite@example.com')).error).toBeNull();
   });
 
-  it('blocks the caller after failures spread over several e-mails', async () => {
+  it('failures spread over several e-mails from one address leave a correct password working there', async () => {
     now = new Date(now.getTime() + 3600_000);
     const c = implicitClient(b);
-    for (const n of [1, 2, 3, 4, 5])
+    for (const n of [1, 2, 3, 4, 5, 6])
       await c.auth.signInWithPassword({ email: `otro${n}@example.com`, password: 'mala' });
-    const blocked = await c.auth.signInWithPassword({ email: 'limite@example.com', password: 'correcta1' });
-    expect(blocked.error?.status).toBe(429);
+    const signedIn = await c.auth.signInWithPassword({ email: 'limite@example.com', password: 'correcta1' });
+    expect(signedIn.error).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
  * plus supabase-js clients and SQL sessions that act as one of those users.
  */
 import { randomUUID } from 'node:crypto';
+import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Queryable } from '../../../backend/db/Database.ts';
@@ -29,16 +30,24 @@ const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${(counte
  */
 export async function createUser(
   backend: TestBackend,
-  opts: { rol?: Rol; email?: string; nombre?: string; telefono?: string; estado?: EstadoCuenta } = {},
+  opts: {
+    rol?: Rol;
+    email?: string;
+    nombre?: string;
+    telefono?: string;
+    estado?: EstadoCuenta;
+    /** Lets the user sign in with this password (none by default). */
+    password?: string;
+  } = {},
 ): Promise<TestUser> {
   const id = randomUUID();
   const email = (opts.email ?? `${unique('u')}@test.lumivex.hn`).toLowerCase();
   const meta: Record<string, string> = { nombre_completo: opts.nombre ?? `Prueba ${email.split('@')[0]}` };
   if (opts.telefono) meta.telefono = opts.telefono;
   await backend.db.query(
-    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
-     values ($1, $2, now(), $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb)`,
-    [id, email, JSON.stringify(meta)],
+    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, encrypted_password)
+     values ($1, $2, now(), $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb, $4)`,
+    [id, email, JSON.stringify(meta), opts.password ? bcrypt.hashSync(opts.password, 4) : null],
   );
   const rol = opts.rol ?? 'cliente';
   if (rol !== 'cliente' || (opts.estado && opts.estado !== 'activo')) {

@@ -1,4 +1,13 @@
-import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
@@ -55,24 +64,96 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** What the engine's main loop throws for an ordinary PostgreSQL error (its longjmp). */
+const ENGINE_LONGJMP = 100;
+
+interface EngineModule {
+  _PostgresMainLoopOnce(): void;
+  _PostgresMainLongJmp(): void;
+  stackSave(): number;
+  stackRestore(sp: number): void;
+}
+
+/** The error a statement gets when the engine ran out of stack (PostgreSQL's own code and words). */
+export class StackDepthError extends Error {
+  readonly code = '54001';
+  readonly hint = 'The statement or one of its values is nested too deeply.';
+  constructor() {
+    super('stack depth limit exceeded');
+  }
+}
+
+/**
+ * Makes a statement that runs the embedded engine out of stack (a deeply nested regular expression,
+ * JSON value…) fail like any other error. Such a statement ends in a JavaScript RangeError inside
+ * the engine, which PGlite swallows without PostgreSQL's error recovery: the half-set-up portal,
+ * snapshot and locks stayed behind and failed the next statement of whoever came next. Here the
+ * recovery PostgreSQL runs after an error runs then too, aborting the statement (and its
+ * transaction); the statement fails with RECOVERED_WITHOUT_ERROR (see StackDepthError).
+ */
+function guardEngine(pg: PGlite): void {
+  const mod = pg.Module as unknown as EngineModule;
+  const once = mod._PostgresMainLoopOnce.bind(mod);
+  const isLongjmp = (e: unknown) => (e as { status?: number } | null)?.status === ENGINE_LONGJMP;
+  mod._PostgresMainLoopOnce = () => {
+    const sp = mod.stackSave();
+    try {
+      once();
+    } catch (e) {
+      if (isLongjmp(e) || !(e instanceof RangeError)) throw e;
+      mod.stackRestore(sp);
+      // The recovery finds no error raised and raises one (a longjmp again): the next round
+      // reports that one and finishes the recovery.
+      for (let round = 0; round < 4; round++) {
+        try {
+          mod._PostgresMainLongJmp();
+          return;
+        } catch (again) {
+          if (!isLongjmp(again)) throw again;
+          mod.stackRestore(sp);
+        }
+      }
+    }
+  };
+}
+
+/** What PostgreSQL's error recovery reports when it ran with no error raised: only after the above. */
+const RECOVERED_WITHOUT_ERROR = 'errstart was not called';
+
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   /** Parameter types of statements already described, so their values are bound as PGlite would. */
   private readonly paramTypes = new Map<string, number[]>();
-  constructor(private readonly pg: PGlite) {}
+  constructor(private readonly pg: PGlite) {
+    guardEngine(pg);
+  }
+
+  /** Runs one call into the engine; a statement that ran it out of stack fails with StackDepthError. */
+  private async guarded<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (e) {
+      if ((e as Error | null)?.message === RECOVERED_WITHOUT_ERROR) throw new StackDepthError();
+      throw e;
+    }
+  }
+
+  /** PGlite's execProtocolStream, with the guard above. */
+  private stream(message: Uint8Array) {
+    return this.guarded(() => this.pg.execProtocolStream(message, { syncToFs: false }));
+  }
 
   /** The parameter types of `sql`; a statement not seen before is described after the messages `before`. */
   private async paramTypesOf(sql: string, before: Uint8Array[]): Promise<number[]> {
     const known = this.paramTypes.get(sql);
     if (known) return known;
-    const messages = await this.pg.execProtocolStream(
+    const messages = await this.stream(
       concatBytes([
         ...before.splice(0),
         wire.parse({ text: sql }),
         wire.describe({ type: 'S' }),
         wire.sync(),
       ]),
-      { syncToFs: false },
     );
     const types = pgliteParse.parseDescribeStatementResults(messages);
     if (this.paramTypes.size >= PARAM_TYPES_MAX) this.paramTypes.clear();
@@ -114,9 +195,8 @@ class PGliteDatabase implements Database {
           }
           const types = await this.paramTypesOf(sql, batch);
           if (batch.length === 0) before = 0;
-          const messages = await this.pg.execProtocolStream(
+          const messages = await this.stream(
             concatBytes([...batch, ...this.statementMessages(sql, params, types), wire.sync()]),
-            { syncToFs: false },
           );
           let start = 0;
           for (let done = 0; done < before && start < messages.length; start++) {
@@ -129,7 +209,7 @@ class PGliteDatabase implements Database {
           const result = await fn({ query: run });
           open = false;
           if (begun) {
-            const messages = await this.pg.execProtocolStream(wire.query('COMMIT'), { syncToFs: false });
+            const messages = await this.stream(wire.query('COMMIT'));
             const done = messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
             if (done?.text === 'ROLLBACK')
               throw new Error('Transaction was rolled back instead of committed');
@@ -137,10 +217,7 @@ class PGliteDatabase implements Database {
           return result;
         } catch (e) {
           open = false;
-          if (begun)
-            await this.pg
-              .execProtocolStream(wire.query('ROLLBACK'), { syncToFs: false })
-              .catch(() => undefined);
+          if (begun) await this.stream(wire.query('ROLLBACK')).catch(() => undefined);
           throw e;
         }
       }),
@@ -148,12 +225,12 @@ class PGliteDatabase implements Database {
   }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.pg.query<T>(sql, params);
+    const r = await this.guarded(() => this.pg.query<T>(sql, params));
     return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pg.exec(sql);
+    await this.guarded(() => this.pg.exec(sql));
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
@@ -161,7 +238,7 @@ class PGliteDatabase implements Database {
     return this.pg.transaction(async (tx) =>
       fn({
         query: async <R>(sql: string, params: unknown[] = []) => {
-          const r = await tx.query<R>(sql, params);
+          const r = await this.guarded(() => tx.query<R>(sql, params));
           return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
         },
       }),
@@ -355,11 +432,7 @@ function newPGlite(dataDir: string | undefined, durable: boolean): PGlite {
   if (!dataDir) return new PGlite({ parsers });
   if (!durable) return new PGlite({ dataDir, parsers });
   // fsync on; the WAL is forced with fsync(), the call the file system above implements.
-  const startParams = [
-    ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
-    '-c',
-    'wal_sync_method=fsync',
-  ];
+  const startParams = [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'];
   return new PGlite({ fs: new DurableNodeFS(dataDir), startParams, parsers });
 }
 

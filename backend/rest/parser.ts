@@ -249,8 +249,23 @@ function parseList(text: string, open: string, close: string, what: string): str
   });
 }
 
-/** Parses `[not.]op[(any|all)].value` for the column `column`. */
-export function parseFilter(column: string, expr: string): Filter {
+/** Longest pattern of a like / ilike / match / imatch filter, in characters. */
+export const MAX_PATTERN_LENGTH = 1000;
+const PATTERN_OPS = new Set<FilterOp>(['like', 'ilike', 'match', 'imatch']);
+
+function checkPatterns(f: Filter, what: string): Filter {
+  if (!PATTERN_OPS.has(f.op)) return f;
+  const values = typeof f.value === 'string' ? [f.value] : f.value;
+  if (values.some((v) => v.length > MAX_PATTERN_LENGTH))
+    throw parseError(what, `a pattern is longer than ${MAX_PATTERN_LENGTH} characters`);
+  return f;
+}
+
+/**
+ * Parses `[not.]op[(any|all)].value` for the column `column`; inside an and/or tree a value that
+ * holds reserved characters comes double-quoted.
+ */
+export function parseFilter(column: string, expr: string, inTree = false): Filter {
   const what = `filter (${column}=${expr})`;
   rejectJsonPath(column, what);
   let rest = expr;
@@ -277,11 +292,14 @@ export function parseFilter(column: string, expr: string): Filter {
   }
   if (op === 'in') return { type: 'filter', column, op, negate, value: parseList(value, '(', ')', what) };
   if (quantifier)
-    return { type: 'filter', column, op, negate, quantifier, value: parseList(value, '{', '}', what) };
+    return checkPatterns(
+      { type: 'filter', column, op, negate, quantifier, value: parseList(value, '{', '}', what) },
+      what,
+    );
   if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
     throw parseError(what, `unexpected "${value}", expecting null, not_null, true, false or unknown`);
   }
-  return { type: 'filter', column, op, negate, value };
+  return checkPatterns({ type: 'filter', column, op, negate, value: inTree ? unquote(value) : value }, what);
 }
 
 /** Parses the value of an `or` / `and` parameter: `(a.eq.1,and(b.gt.2,c.is.null))`. */
@@ -296,10 +314,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, nest
     if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], p.slice(m[0].length - 1), true);
     const dot = p.indexOf('.');
     if (dot <= 0) throw parseError(what, `unexpected "${p}"`);
-    const f = parseFilter(unquote(p.slice(0, dot)), p.slice(dot + 1));
-    // Inside a tree a value holding reserved characters comes double-quoted.
-    if (typeof f.value === 'string') f.value = unquote(f.value);
-    return f;
+    return parseFilter(unquote(p.slice(0, dot)), p.slice(dot + 1), true);
   });
   if (children.length === 0) throw parseError(what, 'empty logic tree');
   return { type: 'logic', op, negate, children };

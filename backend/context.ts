@@ -36,6 +36,8 @@ export interface BackendModule {
   /** For websocket endpoints under the prefix. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close?(): Promise<void>;
+  /** What `/health` reports of this module; `ok: false` makes the answer 503. */
+  health?(): { ok: boolean } & Record<string, unknown>;
 }
 
 export type ModuleFactory = (ctx: BackendContext) => Promise<BackendModule> | BackendModule;

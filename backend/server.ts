@@ -187,9 +187,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         const cors = corsHeaders(req);
         let response: Response;
         if (req.method === 'OPTIONS') response = new Response(null, { status: 204 });
-        else if (reqUrl.pathname === '/health')
-          response = json(200, { status: 'ok', database: database.kind });
-        else {
+        else if (reqUrl.pathname === '/health') {
+          // Each module may add its own state (the change feed says whether it is receiving changes).
+          const parts = modules.map((m) => m.health?.()).filter((h) => h !== undefined);
+          const ok = parts.every((h) => h.ok);
+          const details = Object.assign({}, ...parts.map(({ ok: _ok, ...rest }) => rest)) as object;
+          response = json(ok ? 200 : 503, {
+            status: ok ? 'ok' : 'degraded',
+            database: database.kind,
+            ...details,
+          });
+        } else {
           const mod = find(reqUrl.pathname);
           const handle = async () => {
             try {
@@ -210,9 +218,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         if (!nodeRes.headersSent)
           nodeRes.writeHead(status, {
             'content-type': 'application/json',
-            ...(refused ? { 'access-control-allow-origin': nodeReq.headers.origin ?? '*', connection: 'close' } : {}),
+            ...(refused
+              ? { 'access-control-allow-origin': nodeReq.headers.origin ?? '*', connection: 'close' }
+              : {}),
           });
-        nodeRes.end(JSON.stringify(refused ? (e.body ?? { message: e.message }) : { message: (e as Error).message }));
+        nodeRes.end(
+          JSON.stringify(refused ? (e.body ?? { message: e.message }) : { message: (e as Error).message }),
+        );
       } finally {
         inFlight.delete(nodeRes);
         if (isFunction) functionsRunning--;

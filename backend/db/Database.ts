@@ -44,8 +44,15 @@ export interface Database extends Queryable {
   exec(sql: string): Promise<void>;
   /** Runs `fn` inside BEGIN/COMMIT on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  /** LISTEN on a channel; the returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; the returned function stops listening. `onLost` is called once should the
+   * listening connection end by itself (a server restart): nothing more arrives then.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onLost?: (error: Error | undefined) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -344,16 +351,31 @@ class PostgresDatabase implements Database {
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void) {
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onLost?: (error: Error | undefined) => void,
+  ) {
     const client = new pg.Client({ connectionString: this.connectionString });
-    client.on('error', () => undefined);
+    let armed = false;
+    let ended = false;
+    const lost = (e?: Error) => {
+      if (!armed || ended) return;
+      ended = true;
+      client.end().catch(() => undefined);
+      onLost?.(e);
+    };
+    client.on('error', (e) => lost(e));
+    client.on('end', () => lost());
     await client.connect();
     client.on('notification', (n) => {
       if (n.channel === channel) onPayload(n.payload ?? '');
     });
     await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    armed = true;
     this.listeners.push(client);
     return async () => {
+      ended = true;
       this.listeners = this.listeners.filter((c) => c !== client);
       await client.end().catch(() => undefined);
     };

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Database } from '../db/Database.ts';
-import { conditionSql, type FilterCondition } from './filters.ts';
+import { conditionSql, FilterError, valueCheckSql, type FilterCondition } from './filters.ts';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -34,7 +34,17 @@ export interface ChangeSubscriber {
   readonly role: string;
   readonly claimsJson: string;
   readonly bindings: PgBinding[];
-  send(ids: number[], data: ChangeData): void;
+  /** Sends one change to the bindings `ids`; `dataJson` is the change's `data`, serialised. */
+  send(ids: number[], dataJson: string): void;
+  /** The feed can no longer vouch for this subscriber's changes: it must join again. */
+  lost(reason: string): void;
+}
+
+/** Whether the feed is receiving changes (see ChangeFeed.status). */
+export interface FeedStatus {
+  state: 'up' | 'down';
+  /** When the feed went down (ISO), while it is down. */
+  since?: string;
 }
 
 interface TableInfo {
@@ -73,6 +83,11 @@ const CHANNEL = 'realtime_changes';
 const BATCH = 500;
 /** Longest wait for more changes before a batch is handed out (see kick). */
 const COALESCE_MS = 50;
+/** How long the published tables are taken as known before a join looks at the catalog again. */
+const PUBLICATION_TTL_MS = 1000;
+/** Waits between attempts to get the feed's database connection back, in milliseconds. */
+const RECONNECT_MIN_MS = 100;
+const RECONNECT_MAX_MS = 5000;
 
 export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -94,18 +109,59 @@ function pick(
 }
 
 /**
+ * Subscribers that see the same rows the same way: one role and claims, one filter, one column
+ * subset. A change is checked and serialised once per group, whatever the number of its members.
+ */
+interface Group {
+  role: string;
+  claimsJson: string;
+  /** Key of the role and claims: groups that share it share the visibility check. */
+  authKey: string;
+  filter: FilterCondition[];
+  filterKey: string;
+  select?: string[];
+  /** Each member's bindings in this group. */
+  members: Map<ChangeSubscriber, PgBinding[]>;
+  /** How many bindings of the members take each event ('*' included). */
+  events: Map<string, number>;
+}
+
+/** Where one binding of a subscriber sits (see add and remove). */
+interface Placement {
+  target: string;
+  groupKey: string;
+  binding: PgBinding;
+}
+
+function targetKey(schema: string, table: string | undefined): string {
+  return `${schema}\u0000${table && table !== '*' ? table : '*'}`;
+}
+
+function groupKeyOf(sub: ChangeSubscriber, b: PgBinding): string {
+  return [sub.role, sub.claimsJson, b.filterKey, b.select ? JSON.stringify(b.select) : ''].join('\u0000');
+}
+
+function wants(event: ChangeEvent | '*', action: ChangeEvent): boolean {
+  return event === '*' || event === action;
+}
+
+/**
  * Row changes of the published tables, captured in the database by the trigger _realtime_capture
  * (so writes of every client, function and trigger count), and handed to the subscribers that may
  * see them.
  */
 export class ChangeFeed {
-  private readonly subscribers = new Set<ChangeSubscriber>();
+  private readonly subscribers = new Map<ChangeSubscriber, Placement[]>();
+  /** Per followed table ('*' for a whole schema), the groups following it. */
+  private readonly targets = new Map<string, Map<string, Group>>();
+  /** Per followed table, how many bindings follow it and when its changes are being recorded. */
+  private readonly follows = new Map<string, { count: number; ready: Promise<void> }>();
   private readonly tables = new Map<string, TableInfo>();
   private published = new Set<string>();
+  private publishedAt = -Infinity;
   private unlisten?: () => Promise<void>;
   /** Catalog work (triggers, followed tables) runs one step at a time. */
   private catalog: Promise<unknown> = Promise.resolve();
-  private followed = new Set<string>();
   /** Per table and key columns, its visibility function (see visibilityFunction). */
   private readonly visibilityFns = new Map<string, Promise<string | undefined>>();
   private draining?: Promise<void>;
@@ -114,6 +170,10 @@ export class ChangeFeed {
   private lastBatchMs = 0;
   private lastBatchEnd = 0;
   private closed = false;
+  private downSince?: Date;
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
+  /** The current listening connection (its identity only). */
+  private connection?: object;
 
   constructor(
     private readonly db: Database,
@@ -125,14 +185,67 @@ export class ChangeFeed {
     // Nobody follows anything yet; changes recorded before this start cannot reach anyone.
     await this.db.query('delete from realtime.subscribed_tables');
     await this.db.query('delete from realtime.changes');
-    this.unlisten = await this.db.listen(CHANNEL, () => this.kick());
+    await this.connect();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.reconnectTimer);
     this.subscribers.clear();
+    this.targets.clear();
     await this.unlisten?.();
     await this.draining?.catch(() => undefined);
+  }
+
+  /** Up while the feed is told of new changes; down from a lost connection until it is back. */
+  status(): FeedStatus {
+    return this.downSince ? { state: 'down', since: this.downSince.toISOString() } : { state: 'up' };
+  }
+
+  private async connect(): Promise<void> {
+    const connection = {};
+    this.connection = connection;
+    this.unlisten = await this.db.listen(
+      CHANNEL,
+      () => void this.kick(),
+      (e) => {
+        if (this.connection === connection) this.connectionLost(e);
+      },
+    );
+  }
+
+  private connectionLost(e: Error | undefined): void {
+    if (this.closed || this.downSince) return;
+    this.connection = undefined;
+    this.unlisten = undefined;
+    this.downSince = new Date();
+    this.log(
+      `realtime: lost the change feed's database connection (${e?.message ?? 'closed'}); reconnecting`,
+    );
+    this.reconnect(0);
+  }
+
+  private reconnect(attempt: number): void {
+    const wait = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** attempt);
+    this.reconnectTimer = setTimeout(() => {
+      if (this.closed) return;
+      this.connect().then(
+        () => {
+          const down = Date.now() - (this.downSince?.getTime() ?? Date.now());
+          this.downSince = undefined;
+          this.log(`realtime: change feed reconnected after ${down} ms (${attempt + 1} attempts)`);
+          // Rows written meanwhile were recorded: hand them out now.
+          void this.kick();
+        },
+        (e: unknown) => {
+          if (this.closed) return;
+          if (attempt < 3 || attempt % 20 === 0)
+            this.log(`realtime: change feed reconnect failed (${(e as Error).message}); retrying`);
+          this.reconnect(attempt + 1);
+        },
+      );
+    }, wait);
+    this.reconnectTimer.unref?.();
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -141,52 +254,134 @@ export class ChangeFeed {
     return run;
   }
 
-  /** Starts delivering to `sub`; resolves once writes to its tables are being recorded. */
+  /**
+   * Starts delivering to `sub`; resolves once writes to its tables are being recorded. Costs the
+   * subscriber's own bindings only, whatever the number of subscribers.
+   */
   add(sub: ChangeSubscriber): Promise<void> {
-    this.subscribers.add(sub);
-    return this.syncFollowed();
+    if (this.subscribers.has(sub)) this.remove(sub);
+    const placements: Placement[] = [];
+    const ready: Promise<void>[] = [];
+    for (const b of sub.bindings) {
+      const target = targetKey(b.schema, b.table);
+      placements.push(this.place(sub, b, target));
+      ready.push(this.follow(target));
+    }
+    this.subscribers.set(sub, placements);
+    return Promise.all(ready).then(() => undefined);
   }
 
   remove(sub: ChangeSubscriber): void {
-    if (!this.subscribers.delete(sub)) return;
-    this.syncFollowed().catch((e: unknown) => {
-      if (!this.closed) this.log(`realtime: could not update followed tables: ${(e as Error).message}`);
-    });
+    const placements = this.subscribers.get(sub);
+    if (!placements) return;
+    this.subscribers.delete(sub);
+    for (const p of placements) {
+      this.unplace(sub, p);
+      this.unfollow(p.target);
+    }
   }
 
-  /** Brings realtime.subscribed_tables in line with the bindings of the current subscribers. */
-  private syncFollowed(): Promise<void> {
-    return this.serial(async () => {
+  /** Moves `sub` to the groups of its current role and claims (after a token change). */
+  regroup(sub: ChangeSubscriber): void {
+    const placements = this.subscribers.get(sub);
+    if (!placements) return;
+    for (const p of placements) this.unplace(sub, p);
+    this.subscribers.set(
+      sub,
+      placements.map((p) => this.place(sub, p.binding, p.target)),
+    );
+  }
+
+  private place(sub: ChangeSubscriber, b: PgBinding, target: string): Placement {
+    const groupKey = groupKeyOf(sub, b);
+    let groups = this.targets.get(target);
+    if (!groups) this.targets.set(target, (groups = new Map()));
+    let g = groups.get(groupKey);
+    if (!g) {
+      g = {
+        role: sub.role,
+        claimsJson: sub.claimsJson,
+        authKey: `${sub.role}\u0000${sub.claimsJson}`,
+        filter: b.filter,
+        filterKey: b.filterKey,
+        select: b.select,
+        members: new Map(),
+        events: new Map(),
+      };
+      groups.set(groupKey, g);
+    }
+    const list = g.members.get(sub);
+    if (list) list.push(b);
+    else g.members.set(sub, [b]);
+    g.events.set(b.event, (g.events.get(b.event) ?? 0) + 1);
+    return { target, groupKey, binding: b };
+  }
+
+  private unplace(sub: ChangeSubscriber, p: Placement): void {
+    const groups = this.targets.get(p.target);
+    const g = groups?.get(p.groupKey);
+    if (!groups || !g) return;
+    const list = g.members.get(sub)?.filter((b) => b !== p.binding) ?? [];
+    if (list.length) g.members.set(sub, list);
+    else g.members.delete(sub);
+    const n = (g.events.get(p.binding.event) ?? 1) - 1;
+    if (n > 0) g.events.set(p.binding.event, n);
+    else g.events.delete(p.binding.event);
+    if (!g.members.size) groups.delete(p.groupKey);
+    if (!groups.size) this.targets.delete(p.target);
+  }
+
+  /** Counts one more binding on `target`; the first one starts recording its changes. */
+  private follow(target: string): Promise<void> {
+    const known = this.follows.get(target);
+    if (known) {
+      known.count++;
+      return known.ready;
+    }
+    const [schema, table] = target.split('\u0000') as [string, string];
+    const ready = this.serial(async () => {
       if (this.closed) return;
-      const wanted = new Set<string>();
-      for (const s of this.subscribers)
-        for (const b of s.bindings)
-          wanted.add(JSON.stringify([b.schema, b.table && b.table !== '*' ? b.table : '*']));
-      const add = [...wanted].filter((k) => !this.followed.has(k));
-      const drop = [...this.followed].filter((k) => !wanted.has(k));
-      if (add.length) {
-        await this.db.query(
-          `insert into realtime.subscribed_tables (schema_name, table_name)
-           select x ->> 0, x ->> 1 from jsonb_array_elements($1::jsonb) as x on conflict do nothing`,
-          [`[${add.join(',')}]`],
-        );
-      }
-      if (drop.length) {
-        await this.db.query(
-          `delete from realtime.subscribed_tables t using jsonb_array_elements($1::jsonb) as x
-            where t.schema_name = x ->> 0 and t.table_name = x ->> 1`,
-          [`[${drop.join(',')}]`],
-        );
-      }
-      this.followed = wanted;
+      await this.db.query(
+        `insert into realtime.subscribed_tables (schema_name, table_name) values ($1, $2) on conflict do nothing`,
+        [schema, table],
+      );
+    });
+    this.follows.set(target, { count: 1, ready });
+    return ready;
+  }
+
+  private unfollow(target: string): void {
+    const known = this.follows.get(target);
+    if (!known) return;
+    if (--known.count > 0) return;
+    this.follows.delete(target);
+    const [schema, table] = target.split('\u0000') as [string, string];
+    this.serial(async () => {
+      // Somebody may have followed the table again meanwhile: its insert is queued after this.
+      if (this.closed || this.follows.has(target)) return;
+      await this.db.query(
+        `delete from realtime.subscribed_tables where schema_name = $1 and table_name = $2`,
+        [schema, table],
+      );
+    }).catch((e: unknown) => {
+      if (!this.closed) this.log(`realtime: could not update followed tables: ${(e as Error).message}`);
     });
   }
 
   /**
    * Makes sure the capture trigger is on every published table; answers whether `schema.table`
-   * (or, with no table, any table of the schema) is published.
+   * (or, with no table, any table of the schema) is published. A table seen published within the
+   * last second is answered without looking at the catalog.
    */
   refreshPublication(schema?: string, table?: string): Promise<boolean> {
+    if (
+      schema !== undefined &&
+      table &&
+      table !== '*' &&
+      this.published.has(`${schema}.${table}`) &&
+      performance.now() - this.publishedAt < PUBLICATION_TTL_MS
+    )
+      return Promise.resolve(true);
     return this.serial(() => this.refreshPublicationNow(schema, table));
   }
 
@@ -209,8 +404,12 @@ export class ChangeFeed {
       );
       this.log(`realtime: capturing changes of ${row.schemaname}.${row.tablename}`);
     }
-    this.published = new Set(r.rows.map((row) => `${row.schemaname}.${row.tablename}`));
-    for (const key of [...this.tables.keys()]) this.tables.delete(key);
+    const published = new Set(r.rows.map((row) => `${row.schemaname}.${row.tablename}`));
+    // Columns are read again when the set of tables changed (a migration may have changed them).
+    if ([...published].some((k) => !this.published.has(k)) || published.size !== this.published.size)
+      this.tables.clear();
+    this.published = published;
+    this.publishedAt = performance.now();
     if (schema === undefined) return true;
     if (!table || table === '*') return r.rows.some((row) => row.schemaname === schema);
     return this.published.has(`${schema}.${table}`);
@@ -252,6 +451,21 @@ export class ChangeFeed {
     };
     this.tables.set(key, info);
     return info;
+  }
+
+  /**
+   * Casts every value of a filter to its column's type and compiles its patterns; throws FilterError
+   * with the database's reason when one fails. Nothing of a filter that passes can fail later.
+   */
+  async checkFilter(info: TableInfo, filter: FilterCondition[]): Promise<void> {
+    const params: unknown[] = [];
+    const sql = valueCheckSql(filter, info.types, (v) => (params.push(v), `$${params.length}`));
+    if (!sql) return;
+    try {
+      await this.db.query(sql, params);
+    } catch (e) {
+      throw new FilterError(`Invalid value in \`filter\`: ${(e as Error).message}`);
+    }
   }
 
   /** Wakes the drain loop (a notification arrived, or a test wants to flush). */
@@ -308,13 +522,31 @@ export class ChangeFeed {
         ts: row.ts,
       }))
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    if (this.subscribers.size) await this.deliver(changes);
+    if (this.targets.size) {
+      try {
+        await this.deliver(changes);
+      } catch (e) {
+        // These changes are gone from the queue but reached nobody: their subscribers are told to
+        // join again (and read afresh) rather than miss them silently.
+        this.log(`realtime: change delivery failed, subscribers rejoin: ${(e as Error).message}`);
+        const told = new Set<ChangeSubscriber>();
+        for (const c of changes)
+          for (const g of this.groupsOf(c.schema, c.table)) for (const sub of g.members.keys()) told.add(sub);
+        for (const sub of told) sub.lost('Change delivery was interrupted, please rejoin');
+      }
+    }
     return r.rows.length;
   }
 
+  private groupsOf(schema: string, table: string): Group[] {
+    const exact = this.targets.get(targetKey(schema, table));
+    const all = this.targets.get(targetKey(schema, '*'));
+    return [...(exact?.values() ?? []), ...(all?.values() ?? [])];
+  }
+
   private async deliver(changes: Change[]): Promise<void> {
-    // Per change: the (subscriber, binding ids) that receive it, decided table by table.
-    const outgoing = new Map<Change, Map<ChangeSubscriber, PgBinding[]>>();
+    // Per change, in order: the groups that receive it, with its serialised data.
+    const outgoing = new Map<Change, [Group, string][]>();
     const byTable = new Map<string, Change[]>();
     for (const c of changes) {
       const key = `${c.schema}.${c.table}`;
@@ -323,118 +555,143 @@ export class ChangeFeed {
       list.push(c);
       byTable.set(key, list);
     }
-    const infos = new Map<string, TableInfo>();
-    for (const [key, list] of byTable) {
+    for (const list of byTable.values()) {
       const { schema, table } = list[0]!;
+      const groups = this.groupsOf(schema, table);
+      if (!groups.length) continue;
       const info = await this.tableInfo(schema, table);
       if (!info) continue;
-      infos.set(key, info);
-      await this.decideTable(info, list, outgoing);
+      await this.decideTable(info, list, groups, outgoing);
     }
     for (const c of changes) {
-      const targets = outgoing.get(c);
-      if (!targets) continue;
-      const info = infos.get(`${c.schema}.${c.table}`);
-      if (!info) continue;
-      for (const [sub, bindings] of targets) this.sendTo(sub, bindings, c, info);
+      for (const [g, dataJson] of outgoing.get(c) ?? []) {
+        for (const [sub, bindings] of g.members) {
+          const ids = bindings.filter((b) => wants(b.event, c.action)).map((b) => b.id);
+          if (!ids.length) continue;
+          try {
+            sub.send(ids, dataJson);
+          } catch (e) {
+            this.log(`realtime: could not send a change: ${(e as Error).message}`);
+          }
+        }
+      }
     }
+  }
+
+  /**
+   * Which filters pass for which changes: filterKey → one flag per change. Inserts and updates are
+   * filtered over the new row; deletes only on the key columns (the rest of a deleted row is not
+   * shown to anyone). All filters go in one query; should it fail, each filter is evaluated alone,
+   * so a filter that cannot be evaluated matches nothing and costs only its own subscribers.
+   */
+  private async evaluateFilters(
+    info: TableInfo,
+    changes: Change[],
+    filters: Map<string, FilterCondition[]>,
+  ): Promise<Map<string, boolean[]>> {
+    const passes = new Map<string, boolean[]>();
+    if (!filters.size) return passes;
+    const keyColumns = new Set(info.keyColumns);
+    const rows = changes.map((c) => (c.action === 'DELETE' ? c.old : c.record) ?? {});
+    const isDelete = changes.map((c) => c.action === 'DELETE');
+    const run = async (entries: [string, FilterCondition[]][]) => {
+      const params: unknown[] = [];
+      const param = (v: unknown) => (params.push(v), `$${params.length}`);
+      const rowsParam = param(JSON.stringify(rows));
+      const conds: string[] = [];
+      for (const [, conditions] of entries) {
+        conds.push(conditionSql(conditions, info.types, param));
+        conds.push(
+          conditionSql(
+            conditions.filter((c) => keyColumns.has(c.column)),
+            info.types,
+            param,
+          ),
+        );
+      }
+      const r = await this.db.query<{ ord: string; m: boolean[] | string }>(
+        `select e.ord::text as ord, array[${conds.join(', ')}] as m
+           from jsonb_array_elements(${rowsParam}::jsonb) with ordinality as e(v, ord)
+           cross join lateral jsonb_populate_record(null::${info.qualified}, e.v) as r`,
+        params,
+      );
+      const matrix = new Array<boolean[]>(changes.length);
+      for (const row of r.rows)
+        matrix[Number(row.ord) - 1] = typeof row.m === 'string' ? parsePgBoolArray(row.m) : row.m;
+      entries.forEach(([key], i) =>
+        passes.set(
+          key,
+          matrix.map((m, j) => m?.[2 * i + (isDelete[j] ? 1 : 0)] === true),
+        ),
+      );
+    };
+    const entries = [...filters.entries()];
+    try {
+      await run(entries);
+    } catch {
+      for (const entry of entries) {
+        try {
+          await run([entry]);
+        } catch (e) {
+          this.log(`realtime: filter "${entry[0]}" on ${info.qualified} failed: ${(e as Error).message}`);
+          passes.set(entry[0], []);
+        }
+      }
+    }
+    return passes;
   }
 
   private async decideTable(
     info: TableInfo,
     changes: Change[],
-    outgoing: Map<Change, Map<ChangeSubscriber, PgBinding[]>>,
+    groups: Group[],
+    outgoing: Map<Change, [Group, string][]>,
   ): Promise<void> {
-    const candidates: [ChangeSubscriber, PgBinding][] = [];
-    for (const sub of this.subscribers) {
-      for (const b of sub.bindings) {
-        if (b.schema !== info.schema && b.schema !== '*') continue;
-        if (b.table !== undefined && b.table !== '*' && b.table !== info.table) continue;
-        candidates.push([sub, b]);
-      }
-    }
-    if (!candidates.length) return;
+    const filters = new Map<string, FilterCondition[]>();
+    for (const g of groups) if (g.filter.length) filters.set(g.filterKey, g.filter);
+    const passes = await this.evaluateFilters(info, changes, filters);
 
-    // Filters: each distinct filter evaluated once for every change of the batch, over the new row
-    // (the old one for a delete, which the trigger records in full).
-    const filters = [
-      ...new Map(
-        candidates.filter(([, b]) => b.filter.length).map(([, b]) => [b.filterKey, b.filter]),
-      ).entries(),
-    ];
-    const passes = new Map<string, boolean[]>();
-    if (filters.length) {
-      const params: unknown[] = [];
-      const param = (v: unknown) => {
-        params.push(v);
-        return `$${params.length}`;
-      };
-      const rows = changes.map((c) => (c.action === 'DELETE' ? c.old : c.record) ?? {});
-      const rowsParam = param(JSON.stringify(rows));
-      const conds: string[] = [];
-      const usable: [string, number][] = [];
-      for (const [key, conditions] of filters) {
-        try {
-          conds.push(conditionSql(conditions, info.types, param));
-          usable.push([key, conds.length - 1]);
-        } catch {
-          // A filter naming a column that is gone matches nothing.
-        }
-      }
-      if (conds.length) {
-        const r = await this.db.query<{ ord: string; m: boolean[] }>(
-          `select e.ord::text as ord, array[${conds.join(', ')}] as m
-             from jsonb_array_elements(${rowsParam}::jsonb) with ordinality as e(v, ord)
-             cross join lateral jsonb_populate_record(null::${info.qualified}, e.v) as r`,
-          params,
-        );
-        const matrix = new Array<boolean[]>(changes.length);
-        for (const row of r.rows)
-          matrix[Number(row.ord) - 1] = typeof row.m === 'string' ? parsePgBoolArray(row.m) : row.m;
-        for (const [key, col] of usable)
-          passes.set(
-            key,
-            matrix.map((m) => m?.[col] === true),
-          );
-      }
+    // Which (group, change) pairs are wanted before the visibility check.
+    const wanted: [Group, number][] = [];
+    for (const g of groups) {
+      const pass = g.filter.length ? passes.get(g.filterKey) : undefined;
+      changes.forEach((c, i) => {
+        if (!g.events.has('*') && !g.events.has(c.action)) return;
+        if (pass && pass[i] !== true) return;
+        wanted.push([g, i]);
+      });
     }
-
-    // Who gets what before the visibility check.
-    const wanted: { change: Change; index: number; sub: ChangeSubscriber; binding: PgBinding }[] = [];
-    changes.forEach((change, index) => {
-      for (const [sub, b] of candidates) {
-        if (b.event !== '*' && b.event !== change.action) continue;
-        if (b.filter.length && passes.get(b.filterKey)?.[index] !== true) continue;
-        wanted.push({ change, index, sub, binding: b });
-      }
-    });
     if (!wanted.length) return;
 
-    // Visibility: inserts and updates reach a subscriber only when its role and claims may select the
-    // row now. One call checks, for every group of equal claims, just the rows that group wants.
-    const groups = new Map<string, number>();
-    const groupList: { role: string; claims: string; rows: number[] }[] = [];
-    const keyIndex = new Map<number, number>();
-    const keys: Record<string, unknown>[] = [];
-    for (const w of wanted) {
-      if (w.change.action === 'DELETE' || w.sub.role === 'service_role') continue;
-      const gk = `${w.sub.role}\u0000${w.sub.claimsJson}`;
-      let g = groups.get(gk);
-      if (g === undefined) {
-        groupList.push({ role: w.sub.role, claims: w.sub.claimsJson, rows: [] });
-        groups.set(gk, (g = groupList.length));
-      }
-      let k = keyIndex.get(w.index);
-      if (k === undefined) {
-        const row = w.change.record ?? {};
-        keys.push(Object.fromEntries(info.keyColumns.map((c) => [c, row[c]])));
-        keyIndex.set(w.index, (k = keys.length));
-      }
-      const rows = groupList[g - 1]!.rows;
-      if (rows.at(-1) !== k) rows.push(k);
+    // Visibility: a change reaches a group only when its role and claims may select the row: now,
+    // for inserts and updates; before it was deleted, for deletes. One call per kind checks, for
+    // every distinct role and claims, just the rows it wants.
+    const visible = await this.visibility(info, changes, wanted);
+
+    for (const [g, i] of wanted) {
+      const c = changes[i]!;
+      if (g.role !== 'service_role' && !visible.has(`${g.authKey}\u0000${i}`)) continue;
+      let list = outgoing.get(c);
+      if (!list) outgoing.set(c, (list = []));
+      list.push([g, JSON.stringify(this.changeData(c, info, g.select))]);
     }
+  }
+
+  /** `${authKey}\0${change index}` for every wanted change its role and claims may see. */
+  private async visibility(
+    info: TableInfo,
+    changes: Change[],
+    wanted: [Group, number][],
+  ): Promise<Set<string>> {
     const visible = new Set<string>();
-    if (groupList.length && info.keyColumns.length) {
+    const kinds = { live: new Checks(), old: new Checks() };
+    for (const [g, i] of wanted) {
+      if (g.role === 'service_role') continue;
+      const c = changes[i]!;
+      if (c.action === 'DELETE') kinds.old.want(g, i, c.old ?? {});
+      else kinds.live.want(g, i, Object.fromEntries(info.keyColumns.map((k) => [k, c.record?.[k]])));
+    }
+    if (kinds.live.size && info.keyColumns.length) {
       const fn = await this.visibilityFunction(info);
       const r = await this.db.transaction((tx) =>
         tx.query<{ group_idx: number; key_idx: number }>(
@@ -443,29 +700,48 @@ export class ChangeFeed {
             : `select group_idx, key_idx
                  from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
           fn
-            ? [JSON.stringify(keys), JSON.stringify(groupList)]
+            ? [kinds.live.rowsJson(), kinds.live.groupsJson()]
             : [
-                JSON.stringify(keys),
-                JSON.stringify(groupList),
+                kinds.live.rowsJson(),
+                kinds.live.groupsJson(),
                 info.qualified,
                 JSON.stringify(info.keyColumns),
               ],
         ),
       );
-      for (const row of r.rows) visible.add(`${row.group_idx}:${row.key_idx}`);
+      kinds.live.collect(r.rows, visible);
     }
+    if (kinds.old.size) {
+      const r = await this.db.transaction((tx) =>
+        tx.query<{ group_idx: number; key_idx: number }>(
+          `select group_idx, key_idx from realtime.visible_old_rows($1::regclass, $2::jsonb, $3::jsonb)`,
+          [info.qualified, kinds.old.rowsJson(), kinds.old.groupsJson()],
+        ),
+      );
+      kinds.old.collect(r.rows, visible);
+    }
+    return visible;
+  }
 
-    for (const w of wanted) {
-      if (w.change.action !== 'DELETE' && w.sub.role !== 'service_role') {
-        const g = groups.get(`${w.sub.role}\u0000${w.sub.claimsJson}`)!;
-        if (!visible.has(`${g}:${keyIndex.get(w.index)}`)) continue;
-      }
-      let targets = outgoing.get(w.change);
-      if (!targets) outgoing.set(w.change, (targets = new Map()));
-      const list = targets.get(w.sub) ?? [];
-      list.push(w.binding);
-      targets.set(w.sub, list);
-    }
+  /** The `data` of a postgres_changes message for `c`, with the columns of `select`. */
+  private changeData(c: Change, info: TableInfo, select: string[] | undefined): ChangeData {
+    // The old row carries only its primary key (the default replica identity, or any table with
+    // row-level security); whole only for replica identity full without row-level security.
+    const oldKey =
+      !c.old || info.fullOldRow ? c.old : Object.fromEntries(info.keyColumns.map((k) => [k, c.old![k]]));
+    const data: ChangeData = {
+      schema: c.schema,
+      table: c.table,
+      commit_timestamp: c.ts,
+      type: c.action,
+      columns: info.columns
+        .filter((col) => !select || select.includes(col.name))
+        .map((col) => ({ name: col.name, type: col.type })),
+      errors: null,
+    };
+    if (c.action !== 'DELETE') data.record = pick(c.record, select);
+    if (c.action !== 'INSERT') data.old_record = pick(oldKey, select) ?? {};
+    return data;
   }
 
   /**
@@ -529,41 +805,65 @@ export class ChangeFeed {
     this.visibilityFns.set(id, made);
     return made;
   }
+}
 
-  private sendTo(sub: ChangeSubscriber, bindings: PgBinding[], c: Change, info: TableInfo): void {
-    // Bindings asking for different column subsets get one message each.
-    const bySelect = new Map<string, PgBinding[]>();
-    for (const b of bindings) {
-      const k = b.select ? JSON.stringify(b.select) : '';
-      bySelect.set(k, [...(bySelect.get(k) ?? []), b]);
+/**
+ * The rows one visibility call checks and, per distinct role and claims, which of them it wants;
+ * indexes from 1, as the SQL functions answer them.
+ */
+class Checks {
+  private readonly rows: Record<string, unknown>[] = [];
+  private readonly rowOf = new Map<number, number>();
+  private readonly groups: {
+    role: string;
+    claims: string;
+    rows: number[];
+    authKey: string;
+    changes: Map<number, number>;
+  }[] = [];
+  private readonly groupOf = new Map<string, number>();
+
+  get size(): number {
+    return this.groups.length;
+  }
+
+  want(g: Group, change: number, row: Record<string, unknown>): void {
+    let k = this.rowOf.get(change);
+    if (k === undefined) {
+      this.rows.push(row);
+      this.rowOf.set(change, (k = this.rows.length));
     }
-    // The old row carries only its primary key (the default replica identity, or any table with
-    // row-level security); whole only for replica identity full without row-level security.
-    const oldKey =
-      !c.old || info.fullOldRow ? c.old : Object.fromEntries(info.keyColumns.map((k) => [k, c.old![k]]));
-    for (const group of bySelect.values()) {
-      const select = group[0]!.select;
-      const columns = info.columns
-        .filter((col) => !select || select.includes(col.name))
-        .map((col) => ({ name: col.name, type: col.type }));
-      const data: ChangeData = {
-        schema: c.schema,
-        table: c.table,
-        commit_timestamp: c.ts,
-        type: c.action,
-        columns,
-        errors: null,
-      };
-      if (c.action !== 'DELETE') data.record = pick(c.record, select);
-      if (c.action !== 'INSERT') data.old_record = pick(oldKey, select) ?? {};
-      try {
-        sub.send(
-          group.map((b) => b.id),
-          data,
-        );
-      } catch (e) {
-        this.log(`realtime: could not send a change: ${(e as Error).message}`);
-      }
+    let gi = this.groupOf.get(g.authKey);
+    if (gi === undefined) {
+      this.groups.push({
+        role: g.role,
+        claims: g.claimsJson,
+        rows: [],
+        authKey: g.authKey,
+        changes: new Map(),
+      });
+      this.groupOf.set(g.authKey, (gi = this.groups.length));
+    }
+    const entry = this.groups[gi - 1]!;
+    if (!entry.changes.has(k)) {
+      entry.changes.set(k, change);
+      entry.rows.push(k);
+    }
+  }
+
+  rowsJson(): string {
+    return JSON.stringify(this.rows);
+  }
+
+  groupsJson(): string {
+    return JSON.stringify(this.groups.map(({ role, claims, rows }) => ({ role, claims, rows })));
+  }
+
+  collect(answer: { group_idx: number; key_idx: number }[], into: Set<string>): void {
+    for (const { group_idx, key_idx } of answer) {
+      const entry = this.groups[group_idx - 1];
+      const change = entry?.changes.get(key_idx);
+      if (entry && change !== undefined) into.add(`${entry.authKey}\u0000${change}`);
     }
   }
 }

@@ -75,10 +75,36 @@ function unquote(v: string): string {
 
 export class FilterError extends Error {}
 
+/**
+ * Bounds of one filter, checked before any of it reaches the database: a long pattern is costly to
+ * compile and can exhaust the embedded database's memory.
+ */
+export const FILTER_LIMITS = {
+  /** Characters of the whole filter string. */
+  length: 1000,
+  /** Conditions joined by commas. */
+  conditions: 10,
+  /** Values of one `in` list. */
+  inValues: 100,
+  /** Characters of a `like`, `ilike`, `match` or `imatch` pattern. */
+  pattern: 200,
+};
+
+const PATTERN_OPS = new Set<FilterOp>(['like', 'ilike', 'match', 'imatch']);
+
 /** Parses a filter string; throws FilterError with a readable message when it is malformed. */
 export function parseFilter(filter: string | undefined | null): FilterCondition[] {
   if (filter === undefined || filter === null || filter.trim() === '') return [];
-  return splitTop(filter).map((part) => {
+  if (filter.length > FILTER_LIMITS.length)
+    throw new FilterError(
+      `Filter is too long (${filter.length} characters; at most ${FILTER_LIMITS.length})`,
+    );
+  const parts = splitTop(filter);
+  if (parts.length > FILTER_LIMITS.conditions)
+    throw new FilterError(
+      `Filter has too many conditions (${parts.length}; at most ${FILTER_LIMITS.conditions})`,
+    );
+  return parts.map((part) => {
     const m = /^([^=]+)=(.*)$/s.exec(part.trim());
     if (!m) throw new FilterError(`Error parsing \`filter\` params: ${part}`);
     const column = m[1]!.trim();
@@ -96,13 +122,47 @@ export function parseFilter(filter: string | undefined | null): FilterCondition[
       const inner = /^\((.*)\)$/s.exec(raw.trim());
       if (!inner) throw new FilterError(`Error parsing \`filter\` params: ${part}`);
       const values = inner[1]!.trim() === '' ? [] : splitTop(inner[1]!).map((v) => unquote(v.trim()));
+      if (values.length > FILTER_LIMITS.inValues)
+        throw new FilterError(
+          `Filter lists too many values (${values.length}; at most ${FILTER_LIMITS.inValues}): ${column}`,
+        );
       return { column, op, negate, value: values };
     }
     if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(raw.toLowerCase())) {
       throw new FilterError(`Error parsing \`filter\` params: ${part}`);
     }
-    return { column, op, negate, value: unquote(raw) };
+    const value = unquote(raw);
+    if (PATTERN_OPS.has(op) && value.length > FILTER_LIMITS.pattern)
+      throw new FilterError(
+        `Filter pattern is too long (${value.length} characters; at most ${FILTER_LIMITS.pattern}): ${column}`,
+      );
+    return { column, op, negate, value };
   });
+}
+
+/**
+ * One query that casts every value of `conds` to its column's type and compiles every pattern, so a
+ * value the column cannot hold or a malformed pattern fails here, at join, with the database's reason.
+ */
+export function valueCheckSql(
+  conds: FilterCondition[],
+  types: Map<string, string>,
+  param: (value: unknown) => string,
+): string | undefined {
+  const checks: string[] = [];
+  for (const c of conds) {
+    const type = types.get(c.column);
+    if (!type) throw new FilterError(`Unknown column "${c.column}" in \`filter\``);
+    if (c.op === 'in')
+      checks.push(
+        `array(select x::${type} from jsonb_array_elements_text(${param(JSON.stringify(c.value))}::jsonb) as x)`,
+      );
+    else if (c.op === 'is') continue;
+    else if (PATTERN_OPS.has(c.op))
+      checks.push(`''::text ${SQL_OPS[c.op as 'like']} ${param(c.value)}::text`);
+    else checks.push(`${param(c.value)}::text::${type}`);
+  }
+  return checks.length ? `select ${checks.join(', ')}` : undefined;
 }
 
 const SQL_OPS: Record<Exclude<FilterOp, 'in' | 'is'>, string> = {

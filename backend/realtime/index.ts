@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   API_ROLES,
@@ -11,13 +10,7 @@ import {
   type BackendModule,
 } from '../context.ts';
 import type { JwtClaims } from '../keys.ts';
-import {
-  ChangeFeed,
-  type ChangeData,
-  type ChangeEvent,
-  type ChangeSubscriber,
-  type PgBinding,
-} from './ChangeFeed.ts';
+import { ChangeFeed, type ChangeEvent, type ChangeSubscriber, type PgBinding } from './ChangeFeed.ts';
 import { FilterError, parseFilter } from './filters.ts';
 
 type Payload = Record<string, unknown>;
@@ -33,6 +26,16 @@ interface Message {
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** Channels one socket may have joined at a time. */
 const MAX_CHANNELS = 100;
+/** `postgres_changes` entries of one join. */
+export const MAX_CHANGES_PER_JOIN = 100;
+/**
+ * Bytes a socket may have waiting to be sent. A subscriber that does not read its messages is
+ * disconnected past it, so one slow or stalled reader cannot make the server's memory grow.
+ */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Close code for a subscriber that fell too far behind (as for a message too big to take). */
+export const CLOSE_SLOW_READER = 1008;
+const NOT_SERVED = 'is not available on this server: it serves postgres_changes only';
 
 /** Decodes a frame of either serializer version; binary frames are user broadcast pushes. */
 export function decodeFrame(data: RawData, isBinary: boolean, vsn: string): Message | undefined {
@@ -113,17 +116,17 @@ class Channel implements ChangeSubscriber {
   role = 'anon';
   claimsJson = '{}';
   bindings: PgBinding[] = [];
-  presenceKey = '';
-  presence: Payload[] = [];
-  broadcastSelf = false;
-  broadcastAck = false;
   private cancelExpiry: () => void = () => undefined;
+  /** The topic as JSON, once: every change sent to this channel carries it. */
+  private readonly topicJson: string;
 
   constructor(
     readonly conn: Connection,
     readonly topic: string,
     readonly joinRef: string | null,
-  ) {}
+  ) {
+    this.topicJson = JSON.stringify(topic);
+  }
 
   get subTopic(): string {
     return this.topic.replace(/^realtime:/i, '');
@@ -140,19 +143,24 @@ class Channel implements ChangeSubscriber {
     this.cancelExpiry();
   }
 
-  send(ids: number[], data: ChangeData): void {
-    this.conn.push({
-      join_ref: null,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+  send(ids: number[], dataJson: string): void {
+    const payload = `{"ids":[${ids.join(',')}],"data":${dataJson}}`;
+    this.conn.pushRaw(
+      this.conn.vsn === '2.0.0'
+        ? `[null,null,${this.topicJson},"postgres_changes",${payload}]`
+        : `{"join_ref":null,"ref":null,"topic":${this.topicJson},"event":"postgres_changes","payload":${payload}}`,
+    );
+  }
+
+  lost(reason: string): void {
+    this.conn.fail(this, reason);
   }
 }
 
 class Connection {
   readonly channels = new Map<string, Channel>();
+  /** Set once the server has begun closing this socket. */
+  closing = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -162,7 +170,13 @@ class Connection {
   ) {}
 
   push(msg: Message): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(msg, this.vsn));
+    this.pushRaw(encodeFrame(msg, this.vsn));
+  }
+
+  pushRaw(frame: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.server.tooFarBehind(this);
+    this.ws.send(frame);
   }
 
   reply(msg: Message, status: 'ok' | 'error', response: Payload = {}): void {
@@ -192,11 +206,18 @@ class Connection {
     this.drop(ch);
   }
 
+  /** The channel errored on the server's side: the client reports CHANNEL_ERROR and joins again. */
+  fail(ch: Channel, reason: string): void {
+    if (this.channels.get(ch.topic) !== ch) return;
+    this.system(ch, 'error', reason);
+    this.push({ join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_error', payload: {} });
+    this.drop(ch);
+  }
+
   drop(ch: Channel): void {
     ch.stop();
     this.server.feed.remove(ch);
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
-    if (ch.presence.length) this.server.presenceDiff(ch, {}, { [ch.presenceKey]: { metas: ch.presence } });
   }
 
   closeAll(): void {
@@ -217,12 +238,9 @@ class Connection {
       case 'access_token':
         return this.accessToken(ch, msg);
       case 'broadcast':
-        this.server.broadcast(ch.topic, msg.payload, ch);
-        if (ch.broadcastAck && msg.ref) this.reply(msg, 'ok');
-        return;
+        return this.reply(msg, 'error', { reason: `Broadcast ${NOT_SERVED}` });
       case 'presence':
-        this.presence(ch, msg);
-        return;
+        return this.reply(msg, 'error', { reason: `Presence ${NOT_SERVED}` });
       default:
         this.reply(msg, 'ok');
     }
@@ -256,6 +274,14 @@ class Connection {
     if (config.private) {
       return this.reply(msg, 'error', { reason: 'Private channels are not available on this server' });
     }
+    if (config.presence?.enabled === true)
+      return this.reply(msg, 'error', { reason: `Presence ${NOT_SERVED}` });
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > MAX_CHANGES_PER_JOIN) {
+      return this.reply(msg, 'error', {
+        reason: `Too many postgres_changes in one join (${requested.length}; at most ${MAX_CHANGES_PER_JOIN})`,
+      });
+    }
     // A second join of the same topic replaces the first.
     const previous = this.channels.get(msg.topic);
     if (!previous && this.channels.size >= MAX_CHANNELS) {
@@ -265,11 +291,7 @@ class Connection {
 
     const ch = new Channel(this, msg.topic, msg.join_ref);
     ch.setClaims(claims, () => this.shutdown(ch, 'Token has expired'));
-    ch.broadcastSelf = config.broadcast?.self === true;
-    ch.broadcastAck = config.broadcast?.ack === true;
-    ch.presenceKey = config.presence?.key || randomUUID();
 
-    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const response: Payload[] = [];
     const problems: string[] = [];
     for (const p of requested) {
@@ -289,10 +311,14 @@ class Connection {
             `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table ?? '*'}, filters: ${filterText ?? ''}]`,
           );
         }
-        if (info)
+        if (info) {
           for (const c of filter)
             if (!info.types.has(c.column))
               throw new FilterError(`Unknown column "${c.column}" in \`filter\``);
+          await this.server.feed.checkFilter(info, filter);
+        } else if (filter.length) {
+          throw new FilterError('A `filter` needs a `table`');
+        }
         ch.bindings.push({
           id,
           event: event as ChangeEvent | '*',
@@ -316,15 +342,6 @@ class Connection {
     if (ch.bindings.length) await this.server.feed.add(ch);
     this.reply(msg, 'ok', { postgres_changes: response });
     if (requested.length) this.system(ch, 'ok', 'Subscribed to PostgreSQL');
-    if (config.presence?.enabled) {
-      this.push({
-        join_ref: ch.joinRef,
-        ref: null,
-        topic: ch.topic,
-        event: 'presence_state',
-        payload: this.server.presenceState(ch.topic),
-      });
-    }
   }
 
   private async accessToken(ch: Channel, msg: Message): Promise<void> {
@@ -333,24 +350,10 @@ class Connection {
     try {
       const claims = await this.server.verify(token);
       ch.setClaims(claims, () => this.shutdown(ch, 'Token has expired'));
+      this.server.feed.regroup(ch);
     } catch (e) {
       this.shutdown(ch, (e as Error).message);
     }
-  }
-
-  private presence(ch: Channel, msg: Message): void {
-    const kind = msg.payload.event;
-    if (kind === 'track') {
-      const leaves = ch.presence.length ? { [ch.presenceKey]: { metas: ch.presence } } : {};
-      const meta = { ...((msg.payload.payload as Payload) ?? {}), phx_ref: randomUUID() };
-      ch.presence = [meta];
-      this.server.presenceDiff(ch, { [ch.presenceKey]: { metas: [meta] } }, leaves);
-    } else if (kind === 'untrack' && ch.presence.length) {
-      const leaves = { [ch.presenceKey]: { metas: ch.presence } };
-      ch.presence = [];
-      this.server.presenceDiff(ch, {}, leaves);
-    }
-    this.reply(msg, 'ok');
   }
 }
 
@@ -435,42 +438,17 @@ class RealtimeServer {
     ws.on('error', () => ws.terminate());
   }
 
-  broadcast(topic: string, payload: Payload, from?: Channel): void {
-    const msg: Message = {
-      join_ref: null,
-      ref: null,
-      topic,
-      event: 'broadcast',
-      payload: { type: 'broadcast', event: payload.event, payload: payload.payload },
-    };
-    for (const conn of this.connections) {
-      const ch = conn.channels.get(topic);
-      if (!ch || (ch === from && !ch.broadcastSelf)) continue;
-      conn.push(msg);
-    }
-  }
-
-  presenceState(topic: string): Payload {
-    const state: Payload = {};
-    for (const conn of this.connections) {
-      const ch = conn.channels.get(topic);
-      if (ch?.presence.length) state[ch.presenceKey] = { metas: ch.presence };
-    }
-    return state;
-  }
-
-  presenceDiff(from: Channel, joins: Payload, leaves: Payload): void {
-    for (const conn of this.connections) {
-      const ch = conn.channels.get(from.topic);
-      if (!ch) continue;
-      conn.push({
-        join_ref: null,
-        ref: null,
-        topic: ch.topic,
-        event: 'presence_diff',
-        payload: { joins, leaves },
-      });
-    }
+  /** A subscriber whose unsent messages passed MAX_BUFFERED_BYTES: closed, and cut off shortly after. */
+  tooFarBehind(conn: Connection): void {
+    if (conn.closing) return;
+    conn.closing = true;
+    this.ctx.log(
+      `realtime: closing a socket that fell behind (${conn.ws.bufferedAmount} bytes unsent, at most ${MAX_BUFFERED_BYTES})`,
+    );
+    conn.closeAll();
+    conn.ws.close(CLOSE_SLOW_READER, 'Too many unread messages');
+    // A reader that reads nothing never takes the close frame either.
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
 
   async close(): Promise<void> {
@@ -504,27 +482,25 @@ export function createRealtimeModule(ctx: BackendContext): Promise<BackendModule
     prefix: '/realtime/v1',
     async handle(req: Request, url: URL): Promise<Response> {
       const path = url.pathname.replace(/\/+$/, '');
-      if (path === '/realtime/v1/api/broadcast' && req.method === 'POST') {
+      if (path === '/realtime/v1/api/broadcast') {
         const claims = await requestClaims(req, ctx.keys).catch((e: unknown) => {
           throw e instanceof HttpError ? e : new HttpError(401, 'Invalid token');
         });
         if (!claims) throw new HttpError(401, 'No apikey given', { message: 'No apikey given' });
-        let body: { messages?: { topic?: unknown; event?: unknown; payload?: unknown }[] };
-        try {
-          body = (await req.json()) as typeof body;
-        } catch {
-          return json(400, { message: 'Invalid JSON body' });
-        }
-        for (const m of Array.isArray(body.messages) ? body.messages : []) {
-          if (typeof m?.topic !== 'string' || typeof m.event !== 'string') continue;
-          server.broadcast(`realtime:${m.topic}`, { event: m.event, payload: m.payload ?? {} });
-        }
-        return new Response(null, { status: 202 });
+        return json(403, { message: `Broadcast ${NOT_SERVED}` });
       }
       return json(404, { message: 'Not found' });
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
       server.upgrade(req, socket, head);
+    },
+    health: () => {
+      const feed = server.feed.status();
+      return {
+        ok: feed.state === 'up',
+        realtime: feed.state,
+        ...(feed.since ? { realtime_down_since: feed.since } : {}),
+      };
     },
     close: () => server.close(),
   }));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scheduleExpiry } from './index.ts';
-import { conditionSql, FilterError, parseFilter } from './filters.ts';
+import { conditionSql, FILTER_LIMITS, FilterError, parseFilter } from './filters.ts';
 
 describe('token expiry of a joined channel', () => {
   beforeEach(() => {
@@ -56,6 +56,24 @@ describe('change filters', () => {
 
   it.each(['customer_id', 'id=between.1', 'id=in.1,2', 'x=is.maybe', '=eq.1'])('rejects %j', (text) => {
     expect(() => parseFilter(text)).toThrow(FilterError);
+  });
+
+  it.each([
+    ['a filter longer than its limit', `label=eq.${'x'.repeat(FILTER_LIMITS.length)}`, /Filter is too long/],
+    [
+      'too many conditions',
+      Array.from({ length: FILTER_LIMITS.conditions + 1 }, () => 'n=eq.1').join(','),
+      /too many conditions/,
+    ],
+    [
+      'too many values in a list',
+      `n=in.(${Array.from({ length: FILTER_LIMITS.inValues + 1 }, (_, i) => i).join(',')})`,
+      /too many values/,
+    ],
+    ['a long pattern', `label=match.${'('.repeat(FILTER_LIMITS.pattern + 1)}`, /pattern is too long/],
+    ['a long like pattern', `label=ilike.${'%'.repeat(FILTER_LIMITS.pattern + 1)}`, /pattern is too long/],
+  ])('refuses %s before it reaches the database', (_name, text, message) => {
+    expect(() => parseFilter(text)).toThrow(message);
   });
 
   it('binds values as parameters and takes types from the catalog only', () => {

@@ -100,3 +100,70 @@ end
 $$;
 
 revoke all on function realtime.visible_rows(regclass, text[], jsonb, jsonb) from public;
+
+-- Which of the given deleted rows (whole old rows, one JSON object per row) each group of subscribers
+-- could read before they were deleted: the table's select policies that apply to the group's role are
+-- evaluated over the old row, as the group's role with its JWT claims. A row is visible when the role
+-- may select from the table and, under row-level security, some permissive policy and every
+-- restrictive one holds. Same arguments and answer as realtime.visible_rows.
+create or replace function realtime.visible_old_rows(entity regclass, olds jsonb, groups jsonb)
+returns table (group_idx int, key_idx int)
+language plpgsql
+volatile
+as $$
+declare
+  g record;
+  rel record;
+  role_name text;
+  permissive text;
+  restrictive text;
+  cond text;
+  wanted int[];
+begin
+  select c.relname, c.relrowsecurity, c.relowner into rel from pg_class c where c.oid = entity;
+  for g in select x.value as v, x.ordinality::int as idx from jsonb_array_elements(groups) with ordinality as x loop
+    role_name := g.v ->> 'role';
+    wanted := case when jsonb_typeof(g.v -> 'rows') = 'array'
+                   then array(select jsonb_array_elements_text(g.v -> 'rows')::int) end;
+    begin
+      continue when not has_table_privilege(role_name, entity, 'select');
+      if rel.relrowsecurity
+         and not (select r.rolbypassrls or r.oid = rel.relowner from pg_roles r where r.rolname = role_name) then
+        select string_agg('coalesce((' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'false') || '), false)', ' or ')
+                 filter (where p.polpermissive),
+               string_agg('coalesce((' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'false') || '), false)', ' and ')
+                 filter (where not p.polpermissive)
+          into permissive, restrictive
+          from pg_policy p
+         where p.polrelid = entity
+           and p.polcmd in ('r', '*')
+           and (0 = any (p.polroles)
+                or exists (select 1 from unnest(p.polroles) as pr(oid)
+                            where pr.oid <> 0 and pg_has_role(role_name, pr.oid, 'member')));
+        continue when permissive is null;
+        cond := '(' || permissive || ')' || coalesce(' and (' || restrictive || ')', '');
+      else
+        cond := 'true';
+      end if;
+      perform set_config('role', role_name, true);
+      perform set_config('request.jwt.claims', g.v ->> 'claims', true);
+      perform set_config('request.jwt.claim.sub', coalesce((g.v ->> 'claims')::jsonb ->> 'sub', ''), true);
+      perform set_config('request.jwt.claim.role', role_name, true);
+      -- The old row takes the table's name, so the policies' column references resolve to it.
+      return query execute format(
+        'select %s::int, e._rt_ord::int
+           from jsonb_array_elements($1) with ordinality as e(_rt_v, _rt_ord)
+           cross join lateral (select (jsonb_populate_record(null::%s, e._rt_v)).*) as %I
+          where ($2::int[] is null or e._rt_ord = any ($2::int[])) and (%s)',
+        g.idx, entity, rel.relname, cond) using olds, wanted;
+      perform set_config('role', 'none', true);
+    exception when others then
+      -- A policy that cannot be evaluated over the old row shows it to nobody of the group.
+      perform set_config('role', 'none', true);
+    end;
+  end loop;
+  perform set_config('role', 'none', true);
+end
+$$;
+
+revoke all on function realtime.visible_old_rows(regclass, jsonb, jsonb) from public;

@@ -186,7 +186,7 @@ describe('realtime change feeds', () => {
     },
   );
 
-  it('never delivers a row the subscriber may not read, nor its deletion behind a filter', async () => {
+  it('never delivers a row the subscriber may not read, nor its deletion; deletes are not filtered on other columns', async () => {
     const asAlice = await client(await tokenFor(alice));
     const asService = await client(backend.serviceRoleKey);
     const asAnon = await client(null);
@@ -203,10 +203,20 @@ describe('realtime change feeds', () => {
     expect(s.inbox.labels()).toEqual(['bob 1', 'alice 1']);
 
     await backend.db.query('delete from public.fx_rt_items where id = $1', [bobRow.rows[0]!.id]);
-    await insert(alice, 'alice 2');
+    const aliceRow = await insert(alice, 'alice 2');
     await a.inbox.next((e) => e.new.label === 'alice 2');
-    expect(a.inbox.labels()).toEqual(['alice 1', Number(bobRow.rows[0]!.id), 'alice 2']);
-    expect(af.inbox.items).toEqual([]);
+    await backend.db.query('delete from public.fx_rt_items where id = $1', [aliceRow.rows[0]!.id]);
+    const aliceId = Number(aliceRow.rows[0]!.id);
+    await s.inbox.next((e) => e.eventType === 'DELETE' && e.old.id === aliceId);
+    // Her own row's deletion reaches her, the filtered channel too (only the key travels); Bob's not.
+    await a.inbox.next((e) => e.eventType === 'DELETE' && e.old.id === aliceId);
+    expect(a.inbox.labels()).toEqual(['alice 1', 'alice 2', aliceId]);
+    expect((await af.inbox.next((e) => e.eventType === 'DELETE')).old).toEqual({ id: aliceId });
+    expect(af.inbox.items).toHaveLength(1);
+    expect(s.inbox.items.filter((e) => e.eventType === 'DELETE').map((e) => e.old.id)).toEqual([
+      Number(bobRow.rows[0]!.id),
+      aliceId,
+    ]);
     // The anon role has no policy on the table: it sees nothing.
     expect(n.inbox.items).toEqual([]);
   });
@@ -294,16 +304,40 @@ describe('realtime change feeds', () => {
     expect(inbox.labels()).toEqual(expected);
   });
 
+  it("keeps delivering to everyone else when one subscriber's filter can no longer be evaluated", async () => {
+    await backend.db.exec(`
+      create table public.fx_rt_shifting (id int primary key, qty numeric not null);
+      grant all on public.fx_rt_shifting to anon, authenticated, service_role;
+      alter publication supabase_realtime add table public.fx_rt_shifting;
+    `);
+    try {
+      const c = await client(backend.serviceRoleKey);
+      const filtered = await listen(c, 'shifting_filtered', { table: 'fx_rt_shifting', filter: 'qty=gt.5' });
+      const all = await listen(c, 'shifting_all', { table: 'fx_rt_shifting' });
+      await backend.db.query('insert into public.fx_rt_shifting values (1, 10)');
+      await filtered.inbox.next((e) => e.new.id === 1);
+      // A migration changes the column under the joined filter: comparing it fails from now on.
+      await backend.db.exec('alter table public.fx_rt_shifting alter column qty type text');
+      await backend.db.query(`insert into public.fx_rt_shifting values (2, '20'), (3, '30')`);
+      await all.inbox.next((e) => e.new.id === 3);
+      await insert(alice, 'still flowing');
+      expect(all.inbox.items.map((e) => e.new.id)).toEqual([1, 2, 3]);
+      expect(filtered.inbox.items.map((e) => e.new.id)).toEqual([1]);
+    } finally {
+      await backend.db.exec('drop table public.fx_rt_shifting');
+    }
+  });
+
   it('follows access token updates on a joined channel', async () => {
     const c = await client(await tokenFor(bob));
-    const { inbox, channel } = await listen(c, 'switching');
+    const { inbox } = await listen(c, 'switching');
     await insert(alice, 'before');
     await insert(bob, 'bob marker');
     await inbox.next((e) => e.new.label === 'bob marker');
 
     await c.setToken(await tokenFor(alice));
-    // A broadcast with acknowledgement is answered after the token update has been handled.
-    expect(await channel.send({ type: 'broadcast', event: 'sync', payload: {} })).toBe('ok');
+    // Messages of a socket are handled in order: a join that follows the token update completes after it.
+    await listen(c, 'after_token');
     await insert(alice, 'after');
     await inbox.next((e) => e.new.label === 'after');
     expect(inbox.labels()).toEqual(['bob marker', 'after']);
@@ -379,34 +413,6 @@ describe('realtime change feeds', () => {
     expect(statuses).not.toContain('SUBSCRIBED');
     expect(err?.message).toMatch(message);
   });
-
-  it.each(['2.0.0', '1.0.0'])(
-    'relays broadcasts to the other members of a topic (serializer %s)',
-    async (vsn) => {
-      const [a, b] = await Promise.all([
-        client(await tokenFor(alice), vsn),
-        client(await tokenFor(bob), vsn),
-      ]);
-      const got: { a: unknown[]; b: unknown[] } = { a: [], b: [] };
-      let arrived!: () => void;
-      const bGotIt = new Promise<void>((resolve) => (arrived = resolve));
-      const room = `room_${vsn}`;
-      const chA = a
-        .channel(room, { config: { broadcast: { ack: true } } })
-        .on('broadcast', { event: 'ping' }, (m) => got.a.push(m));
-      const chB = b.channel(room).on('broadcast', { event: 'ping' }, (m) => {
-        got.b.push(m);
-        arrived();
-      });
-      await Promise.all([subscribed(chA), subscribed(chB)]);
-      expect(await chA.send({ type: 'broadcast', event: 'ping', payload: { n: 1, texto: 'hola' } })).toBe(
-        'ok',
-      );
-      await bGotIt;
-      expect(got.b).toEqual([{ type: 'broadcast', event: 'ping', payload: { n: 1, texto: 'hola' } }]);
-      expect(got.a).toEqual([]);
-    },
-  );
 
   it('answers heartbeats and rejects messages for topics that were never joined', async () => {
     const ws = new WebSocket(

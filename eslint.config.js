@@ -23,6 +23,27 @@ const coreRules = [
   },
 ];
 
+/** Screens and controllers reach the backend only through the repositories. */
+const presentationRules = [
+  {
+    group: ['@supabase/*'],
+    message:
+      'presentation/ does not use supabase-js: controllers get repositories (data/repositories/) in their dependencies.',
+  },
+  {
+    group: ['**/routes/**', '**/bindings/**'],
+    message: 'presentation/ may not import routes/ or bindings/.',
+  },
+];
+
+/** Repositories and records know nothing above them. */
+const dataRules = [
+  {
+    group: ['**/presentation/**', '**/routes/**', '**/bindings/**'],
+    message: 'data/ may not import presentation/, routes/ or bindings/.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,4 +69,6 @@ export default tseslint.config(
     },
   },
   layer(['src/core/**/*.{ts,tsx}'], coreRules),
+  layer(['src/presentation/**/*.{ts,tsx}'], presentationRules),
+  layer(['src/data/**/*.{ts,tsx}'], dataRules),
 );

@@ -11,8 +11,16 @@ import { AuthController } from '../../src/presentation/controllers/AuthControlle
 import { AuthRepository } from '../../src/data/repositories/AuthRepository.ts';
 import { AuthService } from '../../src/core/services/authService.ts';
 import { NotificationService } from '../../src/core/services/notificationService.ts';
-import { completeAuthLink, RESET_PASSWORD_LINK, SIGNUP_CONFIRMATION_LINK } from '../../src/platform/deepLinks.ts';
-import { GoogleSignInError, type GoogleSignInAdapter, type GoogleSignInOutcome } from '../../src/platform/googleSignIn.ts';
+import {
+  completeAuthLink,
+  RESET_PASSWORD_LINK,
+  SIGNUP_CONFIRMATION_LINK,
+} from '../../src/platform/deepLinks.ts';
+import {
+  GoogleSignInError,
+  type GoogleSignInAdapter,
+  type GoogleSignInOutcome,
+} from '../../src/platform/googleSignIn.ts';
 import type { PushAdapter } from '../../src/platform/push.ts';
 
 const PASSWORD = 'Lavado#2026';
@@ -34,10 +42,17 @@ const uniqueEmail = (tag: string) => `${tag}.${Date.now().toString(36)}${(seq++)
 function device(backend: TestBackend, storage = memoryStorage()) {
   const net = { offline: false };
   const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
-    auth: { flowType: 'pkce', storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      flowType: 'pkce',
+      storage,
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
     realtime: { transport: WebSocket as never },
     global: {
-      fetch: (input: RequestInfo | URL, init?: RequestInit) => (net.offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+      fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+        net.offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init),
     },
   });
   let userId: string | null = null;
@@ -67,12 +82,18 @@ function device(backend: TestBackend, storage = memoryStorage()) {
     success: (m: string, t = 'Listo') => void bars.push(`${t}: ${m}`),
   };
   const google = { next: (async () => ({ kind: 'cancelled' })) as () => Promise<GoogleSignInOutcome> };
-  const googleAdapter: GoogleSignInAdapter = { initialize: async () => undefined, signIn: () => google.next() };
+  const googleAdapter: GoogleSignInAdapter = {
+    initialize: async () => undefined,
+    signIn: () => google.next(),
+  };
   const homes: string[] = [];
   const service = new AuthService({
     backend: client,
     google: googleAdapter,
-    redirects: { passwordReset: () => RESET_PASSWORD_LINK, signUpConfirmation: () => SIGNUP_CONFIRMATION_LINK },
+    redirects: {
+      passwordReset: () => RESET_PASSWORD_LINK,
+      signUpConfirmation: () => SIGNUP_CONFIRMATION_LINK,
+    },
   });
   const push: PushAdapter = {
     requestPermission: async () => 'granted',
@@ -82,24 +103,41 @@ function device(backend: TestBackend, storage = memoryStorage()) {
     onMessageOpenedApp: () => undefined,
     getInitialMessage: async () => null,
   };
-  NotificationService.configure({ push, backend: () => client, currentUserId: () => userId, navigation: nav });
+  NotificationService.configure({
+    push,
+    backend: () => client,
+    currentUserId: () => userId,
+    navigation: nav,
+  });
   const controller = new AuthController({
     repository: new AuthRepository(service),
-    auth: client.auth,
     navigation: nav,
     messages,
     notifications: NotificationService,
     navigateByRole: async (role) => void homes.push(role),
   });
   controller.onInit();
-  const fill = (fields: Partial<Record<'email' | 'password' | 'confirm' | 'nombre' | 'telefono', string>>) => {
+  const fill = (
+    fields: Partial<Record<'email' | 'password' | 'confirm' | 'nombre' | 'telefono', string>>,
+  ) => {
     if (fields.email !== undefined) controller.emailController.setText(fields.email);
     if (fields.password !== undefined) controller.passwordController.setText(fields.password);
     if (fields.confirm !== undefined) controller.confirmPasswordController.setText(fields.confirm);
     if (fields.nombre !== undefined) controller.nombreController.setText(fields.nombre);
     if (fields.telefono !== undefined) controller.telefonoController.setText(fields.telefono);
   };
-  return { client, storage, net, nav, bars, google, homes, controller, fill, close: () => controller.dispose() };
+  return {
+    client,
+    storage,
+    net,
+    nav,
+    bars,
+    google,
+    homes,
+    controller,
+    fill,
+    close: () => controller.dispose(),
+  };
 }
 
 const hasStoredSession = (storage: ReturnType<typeof memoryStorage>) =>
@@ -120,13 +158,17 @@ describe('accounts against the local backend', () => {
     if (error) throw error;
     const id = data.user!.id;
     if (opts.rol || opts.estado) {
-      const { error: e } = await admin.from('users').update({ rol: opts.rol ?? 'cliente', estado_cuenta: opts.estado ?? 'activo' }).eq('user_id', id);
+      const { error: e } = await admin
+        .from('users')
+        .update({ rol: opts.rol ?? 'cliente', estado_cuenta: opts.estado ?? 'activo' })
+        .eq('user_id', id);
       if (e) throw e;
     }
     return { id, email };
   }
 
-  const usersRow = async (id: string) => (await admin.from('users').select('*').eq('user_id', id).single()).data as Record<string, unknown>;
+  const usersRow = async (id: string) =>
+    (await admin.from('users').select('*').eq('user_id', id).single()).data as Record<string, unknown>;
 
   beforeAll(async () => {
     backend = await startTestBackend({ env: { AUTH_BCRYPT_COST: '4' } });
@@ -154,36 +196,48 @@ describe('accounts against the local backend', () => {
       expect(d.controller.isAuthenticated).toBe(false);
     });
 
-    it.each(['cliente', 'operador', 'admin', 'super_admin'])('a %s lands on the home of the role, with last access and device token written', async (rol) => {
-      const { id, email } = await createAccount({ rol });
-      const d = device(backend);
-      d.fill({ email: `  ${email.toUpperCase()} `, password: PASSWORD });
-      await d.controller.login();
-      expect(d.bars).toEqual([]);
-      expect(d.homes).toEqual([rol]);
-      expect(d.controller.userRole).toBe(rol);
-      expect(d.controller.currentUser?.userId).toBe(id);
-      await vi.waitFor(async () => expect((await usersRow(id)).fcm_token).toBe('device-token-1'));
-      const row = await usersRow(id);
-      expect(row.fecha_ultimo_acceso).toEqual(expect.any(String));
-      expect(Math.abs(new Date(String(row.fecha_ultimo_acceso)).getTime() - Date.now())).toBeLessThan(60_000);
-    });
+    it.each(['cliente', 'operador', 'admin', 'super_admin'])(
+      'a %s lands on the home of the role, with last access and device token written',
+      async (rol) => {
+        const { id, email } = await createAccount({ rol });
+        const d = device(backend);
+        d.fill({ email: `  ${email.toUpperCase()} `, password: PASSWORD });
+        await d.controller.login();
+        expect(d.bars).toEqual([]);
+        expect(d.homes).toEqual([rol]);
+        expect(d.controller.userRole).toBe(rol);
+        expect(d.controller.currentUser?.userId).toBe(id);
+        await vi.waitFor(async () => expect((await usersRow(id)).fcm_token).toBe('device-token-1'));
+        const row = await usersRow(id);
+        expect(row.fecha_ultimo_acceso).toEqual(expect.any(String));
+        expect(Math.abs(new Date(String(row.fecha_ultimo_acceso)).getTime() - Date.now())).toBeLessThan(
+          60_000,
+        );
+      },
+    );
 
-    it.each(['suspendido', 'inactivo'])('an account %s ends signed out with "No se pudo iniciar sesión."', async (estado) => {
-      const { email } = await createAccount({ estado });
-      const d = device(backend);
-      d.fill({ email, password: PASSWORD });
-      await d.controller.login();
-      expect(d.bars).toEqual(['Error: No se pudo iniciar sesión.']);
-      expect(d.homes).toEqual([]);
-      expect(d.controller.currentUser).toBeNull();
-      expect((await d.client.auth.getSession()).data.session).toBeNull();
-      expect(hasStoredSession(d.storage)).toBe(false);
-    });
+    it.each(['suspendido', 'inactivo'])(
+      'an account %s ends signed out with "No se pudo iniciar sesión."',
+      async (estado) => {
+        const { email } = await createAccount({ estado });
+        const d = device(backend);
+        d.fill({ email, password: PASSWORD });
+        await d.controller.login();
+        expect(d.bars).toEqual(['Error: No se pudo iniciar sesión.']);
+        expect(d.homes).toEqual([]);
+        expect(d.controller.currentUser).toBeNull();
+        expect((await d.client.auth.getSession()).data.session).toBeNull();
+        expect(hasStoredSession(d.storage)).toBe(false);
+      },
+    );
 
     it.each<[string, string, Record<string, string>]>([
       ['an address without domain', 'ana@', { email: 'Ingresa un email válido.' }],
-      ['a password without a special sign', 'ana@example.com', { password: 'Debe incluir al menos un signo especial (ej: . , ! @).' }],
+      [
+        'a password without a special sign',
+        'ana@example.com',
+        { password: 'Debe incluir al menos un signo especial (ej: . , ! @).' },
+      ],
     ])('refuses %s before calling the backend', async (_label, email, errors) => {
       const d = device(backend);
       d.fill({ email, password: email === 'ana@' ? PASSWORD : 'Lavado2026' });
@@ -209,11 +263,23 @@ describe('accounts against the local backend', () => {
       const email = uniqueEmail('nuevo');
       const d = device(backend);
       d.nav.currentRoute = '/signup';
-      d.fill({ email: ` ${email} `, password: PASSWORD, confirm: PASSWORD, nombre: '  María José Núñez ', telefono: '   ' });
+      d.fill({
+        email: ` ${email} `,
+        password: PASSWORD,
+        confirm: PASSWORD,
+        nombre: '  María José Núñez ',
+        telefono: '   ',
+      });
       await d.controller.register();
       expect(d.bars).toEqual(['Cuenta creada: Revisa tu email para confirmar tu cuenta.']);
       expect(d.nav.calls).toEqual(['replace /login']);
-      for (const c of [d.controller.emailController, d.controller.passwordController, d.controller.confirmPasswordController, d.controller.nombreController, d.controller.telefonoController]) {
+      for (const c of [
+        d.controller.emailController,
+        d.controller.passwordController,
+        d.controller.confirmPasswordController,
+        d.controller.nombreController,
+        d.controller.telefonoController,
+      ]) {
         expect(c.text).toBe('');
       }
       const { data } = await admin.auth.admin.listUsers();
@@ -231,7 +297,13 @@ describe('accounts against the local backend', () => {
       const email = uniqueEmail('fono');
       const d = device(backend);
       d.nav.currentRoute = '/signup';
-      d.fill({ email, password: PASSWORD, confirm: PASSWORD, nombre: 'Luis Paz', telefono: ' +504 9999-9999 ' });
+      d.fill({
+        email,
+        password: PASSWORD,
+        confirm: PASSWORD,
+        nombre: 'Luis Paz',
+        telefono: ' +504 9999-9999 ',
+      });
       await d.controller.register();
       const { data } = await admin.auth.admin.listUsers();
       const created = data.users.find((u) => u.email === email)!;
@@ -250,7 +322,9 @@ describe('accounts against the local backend', () => {
     });
 
     it('an e-mail already registered is refused when the backend answers with an error', async () => {
-      const autoconfirm = await startTestBackend({ env: { AUTH_BCRYPT_COST: '4', AUTH_AUTOCONFIRM: 'true' } });
+      const autoconfirm = await startTestBackend({
+        env: { AUTH_BCRYPT_COST: '4', AUTH_AUTOCONFIRM: 'true' },
+      });
       try {
         const email = uniqueEmail('doble');
         const first = device(autoconfirm);
@@ -285,20 +359,40 @@ describe('accounts against the local backend', () => {
 
   describe('Google', () => {
     async function googleToken(email: string, name: string): Promise<string> {
-      const res = await fetch(`${backend.url}/dev/google/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, name }) });
+      const res = await fetch(`${backend.url}/dev/google/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, name }),
+      });
       if (res.ok) return ((await res.json()) as { id_token: string }).id_token;
       // The stand-in's route is not mounted in this build: ask it directly.
       const { handleGoogleStandIn } = await import('../../backend/auth/googleStandIn.ts');
       const url = new URL('/dev/google/token', backend.url);
-      const direct = await handleGoogleStandIn(new Request(url, { method: 'POST', body: JSON.stringify({ email, name }) }), url, backend.ctx);
+      const direct = await handleGoogleStandIn(
+        new Request(url, { method: 'POST', body: JSON.stringify({ email, name }) }),
+        url,
+        backend.ctx,
+      );
       return ((await direct.json()) as { id_token: string }).id_token;
     }
 
     it.each<[string, () => Promise<GoogleSignInOutcome>, string]>([
       ['cancelled by the user', async () => ({ kind: 'cancelled' }), 'Error: Inicio de sesión cancelado.'],
-      ['failing with a description', async () => Promise.reject(new GoogleSignInError('Servicios de Google no disponibles')), 'Error: Servicios de Google no disponibles'],
-      ['failing without a description', async () => Promise.reject(new GoogleSignInError('')), 'Error: Error al iniciar sesión con Google.'],
-      ['giving a token the backend refuses', async () => ({ kind: 'success', idToken: 'not.a.token' }), 'Error: Ocurrió un error. Intenta de nuevo.'],
+      [
+        'failing with a description',
+        async () => Promise.reject(new GoogleSignInError('Servicios de Google no disponibles')),
+        'Error: Servicios de Google no disponibles',
+      ],
+      [
+        'failing without a description',
+        async () => Promise.reject(new GoogleSignInError('')),
+        'Error: Error al iniciar sesión con Google.',
+      ],
+      [
+        'giving a token the backend refuses',
+        async () => ({ kind: 'success', idToken: 'not.a.token' }),
+        'Error: Ocurrió un error. Intenta de nuevo.',
+      ],
     ])('%s stays on the login screen with its message', async (_label, outcome, bar) => {
       const d = device(backend);
       d.google.next = outcome;

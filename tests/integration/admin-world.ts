@@ -5,6 +5,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { UserModel } from '../../src/data/models/UserModel.ts';
+import { backendRepositories } from '../../src/data/repositories/Repositories.ts';
 import { AdminController } from '../../src/presentation/controllers/AdminController.ts';
 import type { AdminDeps } from '../../src/presentation/controllers/adminDeps.ts';
 import type { TestBackend } from './support/backend.ts';
@@ -50,9 +51,7 @@ export async function adminWorld(
   let profile: UserModel | null = opts.profile ?? null;
   const w = { client, user, bars: [] as Bar[], backs: 0, account: [] as string[], pushCalls: [] as string[] };
   const deps: AdminDeps = {
-    client,
-    mailer: mailerFor(backend),
-    pageSize: opts.pageSize,
+    repositories: backendRepositories(client, { mailer: mailerFor(backend), pageSize: opts.pageSize }),
     bars: {
       error: (message) => void w.bars.push({ kind: 'error', message }),
       success: (message) => void w.bars.push({ kind: 'success', message }),

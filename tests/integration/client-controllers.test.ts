@@ -224,9 +224,10 @@ describe('AppointmentChatController', () => {
     expect(operator.displayName(operator.messages.at(-1)!.sender_id)).toBe('Carla Cliente (Cliente)');
 
     // a message the feed could not deliver (written while the app was away) shows after a resume
-    const channel = (client as unknown as { messagesChannel?: unknown }).messagesChannel;
-    expect(channel).toBeDefined();
-    await cli.client.removeChannel(channel as never);
+    const feed = (client as unknown as { stopMessages?: () => void }).stopMessages;
+    expect(feed).toBeDefined();
+    feed!();
+    await eventually(() => cli.client.getChannels().every((ch) => !ch.topic.includes('messages_')));
     await backend.db.query(
       `insert into public.appointment_messages (request_id, sender_id, mensaje) values ($1, $2, 'Listo para recoger')`,
       [requestId, op.user.id],

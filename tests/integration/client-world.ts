@@ -3,6 +3,7 @@
  * signed-in clients, controller dependencies with a fixed device clock and recorded message bars.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendRepositories } from '../../src/data/repositories/Repositories.ts';
 import type { ClientDeps } from '../../src/presentation/controllers/clientDeps.ts';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
 import { createUser, setBusinessClock, signedInClient, type Rol, type TestUser } from './support/fixtures.ts';
@@ -34,7 +35,7 @@ export function recorder(client: SupabaseClient, now: () => Date = () => DEVICE_
     backs: 0,
     resume: () => listeners.forEach((l) => l()),
     deps: {
-      client,
+      repositories: backendRepositories(client, { now }),
       now,
       bars: {
         error: (message, title) => void r.bars.push({ kind: 'error', message, title }),

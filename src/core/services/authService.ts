@@ -10,7 +10,7 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { AppAuthException, AppException, DatabaseException } from '../errors/exceptions.ts';
 import { SupabaseErrorHandler } from '../errors/SupabaseErrorHandler.ts';
 import { GoogleSignIn, GoogleSignInError, type GoogleSignInAdapter } from '../../platform/googleSignIn.ts';
-import { AuthRedirects, type AuthRedirectAdapter } from '../../platform/deepLinks.ts';
+import { AuthRedirects, DeepLinks, type AuthRedirectAdapter } from '../../platform/deepLinks.ts';
 import { SupabaseService } from './supabaseService.ts';
 
 /** What the service needs of the backend client: its auth client and its table API. */
@@ -46,6 +46,29 @@ export class AuthService {
 
   private get backend(): AuthBackend {
     return this.backendOverride ?? SupabaseService;
+  }
+
+  /** The user id of the stored session, or undefined when nobody is signed in. */
+  async sessionUserId(): Promise<string | undefined> {
+    const { data } = await this.backend.auth.getSession();
+    return data.session?.user.id;
+  }
+
+  /** Calls `listener` when a password-recovery session opens; returns the unsubscribe function. */
+  onPasswordRecovery(listener: () => void): () => void {
+    const { data } = this.backend.auth.onAuthStateChange((event) => {
+      if (event === 'PASSWORD_RECOVERY') listener();
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  /**
+   * Android: the e-mail links open the app ("lumivexapp://…"); their sessions reach the app's own
+   * client as auth events. Nothing happens for a service over another client, or before start-up.
+   */
+  followDeepLinks(): void {
+    if (this.backendOverride || !SupabaseService.isInitialized) return;
+    void DeepLinks.start(SupabaseService.auth).catch(() => undefined);
   }
 
   /** Runs `op`; an AppException passes through, anything else becomes an AppAuthException. */
@@ -93,11 +116,15 @@ export class AuthService {
       try {
         outcome = await this.google.signIn();
       } catch (e) {
-        const description = e instanceof GoogleSignInError ? e.description : e instanceof Error ? e.message : '';
+        const description =
+          e instanceof GoogleSignInError ? e.description : e instanceof Error ? e.message : '';
         throw new AppAuthException(description || 'Error al iniciar sesión con Google.');
       }
       if (outcome.kind === 'cancelled') throw new AppAuthException('Inicio de sesión cancelado.');
-      const { data, error } = await this.backend.auth.signInWithIdToken({ provider: 'google', token: outcome.idToken });
+      const { data, error } = await this.backend.auth.signInWithIdToken({
+        provider: 'google',
+        token: outcome.idToken,
+      });
       if (error) throw error;
       if (!data.user) throw new AppAuthException('No se pudo iniciar sesión con Google.');
       return data.user;
@@ -106,7 +133,9 @@ export class AuthService {
 
   resetPassword(email: string): Promise<void> {
     return this.guard(async () => {
-      const { error } = await this.backend.auth.resetPasswordForEmail(email.trim(), { redirectTo: this.redirects.passwordReset() });
+      const { error } = await this.backend.auth.resetPasswordForEmail(email.trim(), {
+        redirectTo: this.redirects.passwordReset(),
+      });
       if (error) throw error;
     });
   }
@@ -147,7 +176,10 @@ export class AuthService {
   /** Writes the sign-in time; failures are ignored. */
   async updateLastAccess(userId: string): Promise<void> {
     try {
-      await this.backend.from('users').update({ fecha_ultimo_acceso: localTimestamp() }).eq('user_id', userId);
+      await this.backend
+        .from('users')
+        .update({ fecha_ultimo_acceso: localTimestamp() })
+        .eq('user_id', userId);
     } catch {
       // the last-access time is informative only
     }

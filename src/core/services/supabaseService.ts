@@ -4,6 +4,7 @@
  *   SupabaseService.initialize(url, anonKey)   // start-up only: restores a stored session and, on the
  *                                              // web, a recovery/confirmation link in the URL
  *   SupabaseService.client                     // the client (repositories use it directly)
+ *   SupabaseService.mailer()                   // a session-less client for e-mails sent for others
  *   SupabaseService.auth                       // client.auth
  *   SupabaseService.currentUser / currentUserId   // from the current session, or null
  *   SupabaseService.authStateChanges((event, session) => ...)   // returns unsubscribe; a new listener
@@ -11,7 +12,14 @@
  *   SupabaseService.from('users')              // a table query
  *   SupabaseService.isInitialized              // false before start-up created the client
  */
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { Env } from '../../config/env.ts';
+import {
+  createClient,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 
 /**
  * The app's backend client: PKCE flow, stored session, links read from the URL, and no automatic
@@ -36,6 +44,7 @@ export function createAppClient(url: string, anonKey: string, fetchImpl?: typeof
 
 let client: SupabaseClient | undefined;
 let session: Session | null = null;
+let mailer: SupabaseClient | undefined;
 
 export class SupabaseService {
   static async initialize(url: string, anonKey: string): Promise<SupabaseClient> {
@@ -58,6 +67,24 @@ export class SupabaseService {
   static get client(): SupabaseClient {
     if (!client) throw new Error('SupabaseService is not initialized');
     return client;
+  }
+
+  /**
+   * A client without a session, in the implicit flow, for e-mails sent on behalf of another user (the
+   * password reset an administrator requests): its link must open on the recipient's device, which
+   * holds no PKCE verifier. Made at its first use, with the main client's address and key.
+   */
+  static mailer(): SupabaseClient {
+    mailer ??= createClient(Env.require('SUPABASE_URL'), Env.require('SUPABASE_ANON_KEY'), {
+      auth: {
+        flowType: 'implicit',
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: 'lumivex-mailer',
+      },
+    });
+    return mailer;
   }
 
   static get auth(): SupabaseClient['auth'] {

@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
 import { freeSlotsFromCounts, ACTIVE_STATES } from '../../core/utils/appointmentRules.ts';
 import { toIsoDate } from '../../core/utils/dateFormats.ts';
@@ -7,6 +7,7 @@ import { AppointmentMessageModel } from '../models/AppointmentMessageModel.ts';
 import { AppointmentModel } from '../models/AppointmentModel.ts';
 import { ServiceModel } from '../models/ServiceModel.ts';
 import { errorText, signedInUserId } from './backendErrors.ts';
+import { feedOfSignedInUser, openFeed, type Unsubscribe } from './changeFeed.ts';
 import { fetchAllForIds, fetchAllPages } from './fetchAllPages.ts';
 
 export const MY_APPOINTMENTS_SELECT =
@@ -258,31 +259,60 @@ export class AppointmentRepository {
     }
   }
 
-  /** Follows new messages of one request; the caller removes the returned channel. */
-  subscribeToMessages(
-    requestId: string,
-    listener: (message: AppointmentMessageModel) => void,
-  ): RealtimeChannel {
-    const channel = this.client.channel(`messages_${requestId}`).on(
-      'postgres_changes',
-      {
-        event: 'INSERT',
-        schema: 'public',
-        table: 'appointment_messages',
-        filter: `request_id=eq.${requestId}`,
-      },
-      (payload) => {
-        const row = payload.new as Row | undefined;
-        if (!row || Object.keys(row).length === 0) return;
+  /** Follows new messages of one request, until the returned function is called. */
+  watchMessages(requestId: string, onMessage: (message: AppointmentMessageModel) => void): Unsubscribe {
+    return openFeed(
+      this.client,
+      `messages_${requestId}`,
+      [{ event: 'INSERT', table: 'appointment_messages', filter: `request_id=eq.${requestId}` }],
+      (row) => {
+        if (Object.keys(row).length === 0) return;
         try {
-          listener(AppointmentMessageModel.fromJson(row));
+          onMessage(AppointmentMessageModel.fromJson(row));
         } catch {
           // an unreadable row is skipped; the next full load shows what the backend holds
         }
       },
     );
-    channel.subscribe();
-    return channel;
+  }
+
+  /**
+   * Calls `onChange` on every change of the signed-in client's requests and on every update of their
+   * confirmed appointments, until the returned function is called.
+   */
+  watchMyAppointments(onChange: () => void): Unsubscribe {
+    return feedOfSignedInUser(this.client, (userId) => [
+      openFeed(
+        this.client,
+        `cliente_appointments_${userId}`,
+        [{ event: '*', table: 'appointment_requests', filter: `customer_id=eq.${userId}` }],
+        onChange,
+      ),
+      openFeed(
+        this.client,
+        `cliente_confirmed_${userId}`,
+        [{ event: 'UPDATE', table: 'confirmed_appointments', filter: `customer_id=eq.${userId}` }],
+        onChange,
+      ),
+    ]);
+  }
+
+  /** Tells the operators of a new request (push through the server function); never fails. */
+  notifyNewRequest(requestId: string): void {
+    this.client.functions
+      .invoke('nueva-solicitud', { body: { request_id: requestId } })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Name and role of a message's author as the signed-in user may see them: clients get the role of
+   * the staff who wrote to them and no name.
+   */
+  async getMessageAuthor(senderId: string): Promise<{ nombre: string | null; rol: string | null }> {
+    const { data, error } = await this.client.rpc('autor_mensaje', { p_user_id: senderId }).single();
+    if (error) throw error;
+    const row = data as { nombre_completo?: string | null; rol?: string | null };
+    return { nombre: row.nombre_completo ?? null, rol: row.rol ?? null };
   }
 
   /** Sends a message through the server function, which stores it. */

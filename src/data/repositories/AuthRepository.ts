@@ -65,6 +65,21 @@ export class AuthRepository {
     return this.service.updatePassword(password);
   }
 
+  /** The user id of the stored session, or undefined when nobody is signed in. */
+  sessionUserId(): Promise<string | undefined> {
+    return this.service.sessionUserId();
+  }
+
+  /** Calls `listener` when a password-recovery session opens; returns the unsubscribe function. */
+  onPasswordRecovery(listener: () => void): () => void {
+    return this.service.onPasswordRecovery(listener);
+  }
+
+  /** Follows the sign-in links that open the Android app (see AuthService.followDeepLinks). */
+  followDeepLinks(): void {
+    this.service.followDeepLinks();
+  }
+
   logout(): Promise<void> {
     return this.service.signOut();
   }

@@ -3,6 +3,7 @@ import { DatabaseException } from '../../core/errors/exceptions.ts';
 import type { Row } from '../../core/utils/rowValues.ts';
 import { NotificationLogModel } from '../models/NotificationLogModel.ts';
 import { errorText, signedInUserId } from './backendErrors.ts';
+import { feedOfSignedInUser, openFeed, type Unsubscribe } from './changeFeed.ts';
 
 /** The signed-in user's notification history and its read marks. */
 export class NotificationLogRepository {
@@ -24,6 +25,18 @@ export class NotificationLogRepository {
     } catch (e) {
       throw new DatabaseException(`Error al cargar notificaciones: ${await describe(e)}`);
     }
+  }
+
+  /** Calls `onInsert` for each new notification of the signed-in user, until the returned function is called. */
+  watchMyNotifications(onInsert: () => void): Unsubscribe {
+    return feedOfSignedInUser(this.client, (userId) => [
+      openFeed(
+        this.client,
+        `notification_log_${userId}`,
+        [{ event: 'INSERT', table: 'notification_log', filter: `user_id=eq.${userId}` }],
+        onInsert,
+      ),
+    ]);
   }
 
   async markAsRead(notificationId: string): Promise<void> {

@@ -17,6 +17,7 @@ import { AppointmentModel } from '../models/AppointmentModel.ts';
 import { CustomerSearchResult } from '../models/CustomerSearchResult.ts';
 import { VehicleModel } from '../models/VehicleModel.ts';
 import { errorText } from './backendErrors.ts';
+import { freshTopic, openFeed, type Unsubscribe } from './changeFeed.ts';
 import { BACKEND_PAGE_SIZE, fetchAllPages } from './fetchAllPages.ts';
 
 export const REQUEST_SELECT =
@@ -41,6 +42,7 @@ export const OPERADOR_MSG = {
   plateTaken: 'Esa placa ya está registrada.',
   manual: 'No se pudo registrar la cita manual: ',
   request: 'No se pudo cargar la solicitud.',
+  createClient: 'No se pudo crear el cliente.',
 } as const;
 
 export interface TodayStats {
@@ -191,6 +193,70 @@ export class OperadorRepository {
     } catch {
       // the pending list is read either way
     }
+  }
+
+  /** Calls `onChange` on every change of any request, until the returned function is called. */
+  watchRequests(onChange: () => void): Unsubscribe {
+    return openFeed(
+      this.client,
+      freshTopic('operador_requests'),
+      [{ event: '*', table: 'appointment_requests' }],
+      onChange,
+    );
+  }
+
+  /** Calls `onChange` on every update of one request, until the returned function is called. */
+  watchRequest(requestId: string, onChange: () => void): Unsubscribe {
+    return openFeed(
+      this.client,
+      freshTopic(`detail_request_${requestId}`),
+      [{ event: 'UPDATE', table: 'appointment_requests', filter: `request_id=eq.${requestId}` }],
+      onChange,
+    );
+  }
+
+  /** Tells the client of a confirmation or rejection (push through the server function); never fails. */
+  notifyClient(
+    requestId: string,
+    estado: 'confirmada' | 'rechazada',
+    precio: number | null,
+    motivo: string | null,
+  ): void {
+    this.client.functions
+      .invoke('confirmar-cita', { body: { request_id: requestId, estado, precio, motivo } })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Creates a client account through the server function "crear-cliente": the new user's id and
+   * whether the set-password e-mail went out. A refusal is thrown with the function's own message.
+   */
+  async createClientAccount(client: {
+    nombre_completo: string;
+    email: string;
+    telefono: string | null;
+  }): Promise<{ userId: string; emailSent: boolean }> {
+    let failure: unknown;
+    try {
+      const { data, error } = await this.client.functions.invoke('crear-cliente', { body: client });
+      const id = (data as { user_id?: unknown } | null)?.user_id;
+      if (!error && typeof id === 'string' && id !== '')
+        return { userId: id, emailSent: (data as { email_enviado?: unknown }).email_enviado !== false };
+      failure = error ?? new Error('sin respuesta');
+    } catch (e) {
+      failure = e;
+    }
+    let message: string = OPERADOR_MSG.createClient;
+    const body = /\{.*\}/s.exec(await errorText(failure))?.[0];
+    if (body) {
+      try {
+        const parsed = JSON.parse(body) as { error?: unknown };
+        if (typeof parsed.error === 'string' && parsed.error.trim() !== '') message = parsed.error;
+      } catch {
+        // not the function's JSON answer
+      }
+    }
+    throw new DatabaseException(message);
   }
 
   /** One request as the details screen shows it, or null when it no longer exists. */

@@ -20,7 +20,7 @@ import type { RoleChangeEntry } from '../../data/models/RoleChangeEntry.ts';
 import { ServiceModel } from '../../data/models/ServiceModel.ts';
 import type { UserModel } from '../../data/models/UserModel.ts';
 import { TIPOS_VEHICULO } from '../../data/models/VehicleModel.ts';
-import { AdminRepository, type NotificationTotals } from '../../data/repositories/AdminRepository.ts';
+import type { AdminRepository, NotificationTotals } from '../../data/repositories/AdminRepository.ts';
 import type { AdminDeps } from './adminDeps.ts';
 import { AdminReportState, type AdminReportsView, type Periodo } from './AdminReportState.ts';
 import type { DailyReportRow } from '../../data/models/DailyReportRow.ts';
@@ -85,7 +85,7 @@ export class AdminController extends Controller implements AdminReportsView {
 
   constructor(private readonly deps: AdminDeps) {
     super();
-    this.repository = new AdminRepository(deps.client, deps.mailer, deps.pageSize);
+    this.repository = deps.repositories.admin;
     this.reports = new AdminReportState({
       queries: this.repository,
       now: deps.now ?? (() => new Date()),

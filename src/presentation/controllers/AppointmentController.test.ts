@@ -1,13 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
+import { backendRepositories } from '../../data/repositories/Repositories.ts';
 import { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import { AppointmentController } from './AppointmentController.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
 function deps(bars: string[] = []): ClientDeps {
   return {
-    client: {} as SupabaseClient,
+    repositories: backendRepositories({} as SupabaseClient),
     now: () => new Date(2030, 0, 10, 8),
     bars: { error: (m) => void bars.push(`error:${m}`), success: (m) => void bars.push(`ok:${m}`) },
     back: () => undefined,
@@ -107,25 +108,28 @@ describe('AppointmentController live reloads and slot rules', () => {
   it.each([
     ['a full slot', 'No hay cupo en ese horario.', 2],
     ['another failure', 'No se pudo crear la solicitud de cita.', 1],
-  ])('booking refused for %s: the message, and the slots read again only when full', async (_l, message, reads) => {
-    const bars: string[] = [];
-    const c = new AppointmentController(deps(bars));
-    let slotReads = 0;
-    c.repository.getAvailableSlots = async () => (++slotReads === 1 ? ['09:00', '10:00'] : ['10:00']);
-    c.repository.createAppointment = async () => {
-      throw new DatabaseException(message);
-    };
-    c.selectVehicle({ vehicle_id: 'v1' } as never);
-    c.selectService({ service_id: 's1' } as never);
-    await c.onDateSelected(new Date(2030, 0, 11));
-    c.selectTime('09:00');
-    await c.createAppointment();
-    await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(bars).toEqual([`error:${message}`]);
-    expect(slotReads).toBe(reads);
-    if (reads === 2) expect([c.availableSlots, c.selectedTime]).toEqual([['10:00'], null]);
-  });
+  ])(
+    'booking refused for %s: the message, and the slots read again only when full',
+    async (_l, message, reads) => {
+      const bars: string[] = [];
+      const c = new AppointmentController(deps(bars));
+      let slotReads = 0;
+      c.repository.getAvailableSlots = async () => (++slotReads === 1 ? ['09:00', '10:00'] : ['10:00']);
+      c.repository.createAppointment = async () => {
+        throw new DatabaseException(message);
+      };
+      c.selectVehicle({ vehicle_id: 'v1' } as never);
+      c.selectService({ service_id: 's1' } as never);
+      await c.onDateSelected(new Date(2030, 0, 11));
+      c.selectTime('09:00');
+      await c.createAppointment();
+      await Promise.resolve();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(bars).toEqual([`error:${message}`]);
+      expect(slotReads).toBe(reads);
+      if (reads === 2) expect([c.availableSlots, c.selectedTime]).toEqual([['10:00'], null]);
+    },
+  );
 
   it('a reschedule refused for capacity reads the day again', async () => {
     const c = new AppointmentController(deps());

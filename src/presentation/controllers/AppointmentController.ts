@@ -1,4 +1,3 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
@@ -7,8 +6,11 @@ import { horaMinuto, toIsoDate } from '../../core/utils/dateFormats.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import type { ServiceModel } from '../../data/models/ServiceModel.ts';
 import type { VehicleModel } from '../../data/models/VehicleModel.ts';
-import { AppointmentRepository, SLOT_FULL_MESSAGE } from '../../data/repositories/AppointmentRepository.ts';
-import { signedInUserId } from '../../data/repositories/backendErrors.ts';
+import {
+  SLOT_FULL_MESSAGE,
+  type AppointmentRepository,
+} from '../../data/repositories/AppointmentRepository.ts';
+import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
 import type { ClientDeps } from './clientDeps.ts';
 import { DaySlots } from './daySlots.ts';
 
@@ -38,17 +40,15 @@ export class AppointmentController extends Controller {
 
   readonly repository: AppointmentRepository;
   private isRescheduling = false;
-  private channel: RealtimeChannel | undefined;
-  private confirmedChannel: RealtimeChannel | undefined;
+  private stopFeeds: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
   /** Each reload takes a ticket; only the newest one may write its result. */
   private loadTicket = 0;
   private readonly daySlots = new DaySlots();
-  private subscribeTicket = 0;
 
   constructor(private readonly deps: ClientDeps) {
     super();
-    this.repository = new AppointmentRepository(deps.client, deps.now);
+    this.repository = deps.repositories.appointments;
     makeObservable(this, {
       appointments: observableRef,
       services: observableRef,
@@ -84,13 +84,12 @@ export class AppointmentController extends Controller {
     this.offResumed = this.deps.onResumed(() => void this.onResumed());
     void this.fetchAppointments();
     void this.fetchServices();
-    void this.subscribeAll();
+    this.subscribeAll();
   }
 
   override onClose(): void {
     this.offResumed?.();
     this.offResumed = undefined;
-    this.subscribeTicket++;
     this.removeChannels();
   }
 
@@ -187,44 +186,20 @@ export class AppointmentController extends Controller {
   }
 
   private async onResumed(): Promise<void> {
-    await this.subscribeAll();
+    this.subscribeAll();
     await this.fetchAppointments();
   }
 
-  /** (Re)opens both change feeds of the signed-in client. */
-  private async subscribeAll(): Promise<void> {
-    const ticket = ++this.subscribeTicket;
+  /** (Re)opens the change feeds of the signed-in client's requests. */
+  private subscribeAll(): void {
     this.removeChannels();
-    const userId = await signedInUserId(this.deps.client).catch(() => undefined);
-    if (!userId || ticket !== this.subscribeTicket || this.isClosed) return;
-    const reload = () => void this.fetchAppointments();
-    this.channel = this.deps.client
-      .channel(`cliente_appointments_${userId}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'appointment_requests', filter: `customer_id=eq.${userId}` },
-        reload,
-      )
-      .subscribe();
-    this.confirmedChannel = this.deps.client
-      .channel(`cliente_confirmed_${userId}`)
-      .on(
-        'postgres_changes',
-        {
-          event: 'UPDATE',
-          schema: 'public',
-          table: 'confirmed_appointments',
-          filter: `customer_id=eq.${userId}`,
-        },
-        reload,
-      )
-      .subscribe();
+    if (this.isClosed) return;
+    this.stopFeeds = this.repository.watchMyAppointments(() => void this.fetchAppointments());
   }
 
   private removeChannels(): void {
-    for (const ch of [this.channel, this.confirmedChannel]) if (ch) void this.deps.client.removeChannel(ch);
-    this.channel = undefined;
-    this.confirmedChannel = undefined;
+    this.stopFeeds?.();
+    this.stopFeeds = undefined;
   }
 
   // ---- booking form ----
@@ -288,9 +263,7 @@ export class AppointmentController extends Controller {
       });
       this.deps.back();
       this.deps.bars.success('Solicitud enviada. El operador la confirmará pronto.');
-      this.deps.client.functions
-        .invoke('nueva-solicitud', { body: { request_id: created.request_id } })
-        .catch(() => undefined);
+      this.repository.notifyNewRequest(created.request_id);
     } catch (e) {
       const message = messageOf(e);
       if (message === null) throw e;

@@ -11,7 +11,6 @@
  * Screens read `xxxFormKey.errors.<field>` to show a field's message after a submit.
  */
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { Controller } from '../../core/state/Controller';
 import { AppAuthException, DatabaseException } from '../../core/errors/exceptions.ts';
 import { AppValidators } from '../../core/utils/validators.ts';
@@ -20,9 +19,7 @@ import type { UserModel } from '../../data/models/UserModel.ts';
 import { navigation as appNavigation } from '../../core/state/navigation';
 import { messageBars } from '../../core/state/messageBars';
 import { RoleNavigator } from '../../core/helpers/RoleNavigator';
-import { SupabaseService } from '../../core/services/supabaseService.ts';
 import { NotificationService } from '../../core/services/notificationService.ts';
-import { DeepLinks } from '../../platform/deepLinks.ts';
 
 /** The text of one form field, shared by every screen that shows it. */
 export class TextController {
@@ -69,12 +66,9 @@ export class FormKey {
   }
 }
 
-type AuthClient = Pick<SupabaseClient['auth'], 'getSession' | 'onAuthStateChange'>;
-
 export interface AuthControllerDeps {
+  /** The session, its events and the sign-in operations; over the app's client by default. */
   repository?: AuthRepository;
-  /** The backend's auth client (session and events); the app's client by default. */
-  auth?: AuthClient;
   navigation?: {
     readonly currentRoute: string | undefined;
     offAll(name: string): Promise<unknown>;
@@ -116,16 +110,24 @@ export class AuthController extends Controller {
     ['email', () => AppValidators.email(this.emailController.text)],
     ['telefono', () => AppValidators.telefono(this.telefonoController.text)],
     ['password', () => AppValidators.password(this.passwordController.text)],
-    ['confirmPassword', () => AppValidators.confirmPassword(this.confirmPasswordController.text, this.passwordController.text)],
+    [
+      'confirmPassword',
+      () => AppValidators.confirmPassword(this.confirmPasswordController.text, this.passwordController.text),
+    ],
   ]);
-  readonly forgotFormKey = new FormKey(() => [['email', () => AppValidators.email(this.emailController.text)]]);
+  readonly forgotFormKey = new FormKey(() => [
+    ['email', () => AppValidators.email(this.emailController.text)],
+  ]);
   readonly resetFormKey = new FormKey(() => [
     ['password', () => AppValidators.password(this.passwordController.text)],
-    ['confirmPassword', () => AppValidators.confirmPassword(this.confirmPasswordController.text, this.passwordController.text)],
+    [
+      'confirmPassword',
+      () => AppValidators.confirmPassword(this.confirmPasswordController.text, this.passwordController.text),
+    ],
   ]);
 
   private readonly deps: AuthControllerDeps;
-  private authSubscription: { unsubscribe(): void } | undefined;
+  private offRecovery: (() => void) | undefined;
   private restoring: Promise<void> | undefined;
 
   constructor(deps: AuthControllerDeps = {}) {
@@ -152,9 +154,6 @@ export class AuthController extends Controller {
   // -- dependencies (resolved late, so the controller can be built before the backend client) --
   private get repository(): AuthRepository {
     return (this.deps.repository ??= new AuthRepository());
-  }
-  private get auth(): AuthClient {
-    return this.deps.auth ?? SupabaseService.auth;
   }
   private get nav() {
     return this.deps.navigation ?? appNavigation;
@@ -200,29 +199,27 @@ export class AuthController extends Controller {
 
   override onInit(): void {
     this.restoring = this.restoreSession();
-    const { data } = this.auth.onAuthStateChange((event) => {
-      if (event !== 'PASSWORD_RECOVERY') return;
+    this.offRecovery = this.repository.onPasswordRecovery(() => {
       runInAction(() => (this.isRecoveryMode = true));
       // On the splash screen (or before it is shown) the splash itself opens the reset screen.
       const route = this.nav.currentRoute;
-      if (route !== undefined && route !== '/splash') void this.nav.offAll('/reset-password').catch(() => undefined);
+      if (route !== undefined && route !== '/splash')
+        void this.nav.offAll('/reset-password').catch(() => undefined);
     });
-    this.authSubscription = data.subscription;
     // Android: the e-mail links open the app ("lumivexapp://…"); their sessions arrive as auth events.
-    if (!this.deps.auth && SupabaseService.isInitialized) void DeepLinks.start(SupabaseService.auth).catch(() => undefined);
+    this.repository.followDeepLinks();
   }
 
   override onClose(): void {
-    this.authSubscription?.unsubscribe();
-    this.authSubscription = undefined;
+    this.offRecovery?.();
+    this.offRecovery = undefined;
   }
 
   private async restoreSession(): Promise<void> {
     try {
-      const { data } = await this.auth.getSession();
-      const user = data.session?.user;
-      if (!user || this.currentUser) return;
-      const role = await this.loadUserProfile(user.id);
+      const userId = await this.repository.sessionUserId();
+      if (!userId || this.currentUser) return;
+      const role = await this.loadUserProfile(userId);
       const restored: UserModel | null = this.user;
       if (role !== null && restored?.estaActivo) this.saveTokenInBackground();
     } catch {
@@ -260,7 +257,13 @@ export class AuthController extends Controller {
   }
 
   clearFields(): void {
-    for (const c of [this.emailController, this.passwordController, this.confirmPasswordController, this.nombreController, this.telefonoController]) {
+    for (const c of [
+      this.emailController,
+      this.passwordController,
+      this.confirmPasswordController,
+      this.nombreController,
+      this.telefonoController,
+    ]) {
       c.clear();
     }
   }
@@ -303,7 +306,10 @@ export class AuthController extends Controller {
    * Signs in with the profile `signInFlow` gives (null: the person cancelled) and opens the role's
    * home; an inactive account is signed out again with the `inactive` message.
    */
-  private async signIn(signInFlow: () => Promise<UserModel | null>, texts: { inactive: string; unexpected: string }): Promise<void> {
+  private async signIn(
+    signInFlow: () => Promise<UserModel | null>,
+    texts: { inactive: string; unexpected: string },
+  ): Promise<void> {
     await this.busy(async () => {
       try {
         const profile = await signInFlow();
@@ -334,12 +340,19 @@ export class AuthController extends Controller {
     await this.busy(async () => {
       try {
         const phone = this.telefonoController.text;
-        await this.repository.register(this.emailController.text, this.nombreController.text, this.passwordController.text, phone === '' ? null : phone);
+        await this.repository.register(
+          this.emailController.text,
+          this.nombreController.text,
+          this.passwordController.text,
+          phone === '' ? null : phone,
+        );
         this.messages.success('Revisa tu email para confirmar tu cuenta.', 'Cuenta creada');
         this.clearFields();
         if (this.nav.currentRoute !== '/login') await this.nav.replace('/login');
       } catch (e) {
-        this.showError(e instanceof AppAuthException ? e.message : 'Error al crear la cuenta. Intenta de nuevo.');
+        this.showError(
+          e instanceof AppAuthException ? e.message : 'Error al crear la cuenta. Intenta de nuevo.',
+        );
       }
     });
   }
@@ -351,9 +364,14 @@ export class AuthController extends Controller {
         await this.repository.resetPassword(this.emailController.text);
         this.clearFields();
         if (this.nav.currentRoute !== '/login') await this.nav.replace('/login');
-        this.messages.success('Revisa tu bandeja de entrada para restablecer tu contraseña.', 'Email enviado');
+        this.messages.success(
+          'Revisa tu bandeja de entrada para restablecer tu contraseña.',
+          'Email enviado',
+        );
       } catch (e) {
-        this.showError(e instanceof AppAuthException ? e.message : 'No se pudo enviar el email. Intenta de nuevo.');
+        this.showError(
+          e instanceof AppAuthException ? e.message : 'No se pudo enviar el email. Intenta de nuevo.',
+        );
       }
     });
   }
@@ -364,7 +382,11 @@ export class AuthController extends Controller {
       try {
         await this.repository.updatePassword(this.passwordController.text);
       } catch (e) {
-        this.showError(e instanceof AppAuthException ? e.message : 'No se pudo actualizar la contraseña. Intenta de nuevo.');
+        this.showError(
+          e instanceof AppAuthException
+            ? e.message
+            : 'No se pudo actualizar la contraseña. Intenta de nuevo.',
+        );
         return;
       }
       this.messages.success('Tu contraseña fue cambiada exitosamente.', 'Contraseña actualizada');

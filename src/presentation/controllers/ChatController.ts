@@ -1,8 +1,9 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../core/state/Controller.ts';
 import { AppointmentMessageModel } from '../../data/models/AppointmentMessageModel.ts';
-import { AppointmentRepository } from '../../data/repositories/AppointmentRepository.ts';
+import type { AppointmentRepository } from '../../data/repositories/AppointmentRepository.ts';
+import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
+import type { ProfileRepository } from '../../data/repositories/ProfileRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
 const STAFF_ROLES = ['operador', 'admin', 'super_admin'];
@@ -30,18 +31,20 @@ export class AppointmentChatController extends Controller {
 
   readonly repository: AppointmentRepository;
   private offResumed: (() => void) | undefined;
-  private messagesChannel: RealtimeChannel | undefined;
+  private readonly profiles: ProfileRepository;
+  private stopMessages: Unsubscribe | undefined;
   /** Resolves when the start-up work (role, first load) has finished. */
   ready: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly deps: Pick<ClientDeps, 'client' | 'bars' | 'now'> &
+    private readonly deps: Pick<ClientDeps, 'repositories' | 'bars' | 'now'> &
       Partial<Pick<ClientDeps, 'onResumed'>>,
     readonly requestId: string,
     readonly currentUserId: string,
   ) {
     super();
-    this.repository = new AppointmentRepository(deps.client, deps.now);
+    this.repository = deps.repositories.appointments;
+    this.profiles = deps.repositories.profile;
     makeObservable(this, {
       currentUserRole: observable,
       messages: observableRef,
@@ -62,7 +65,7 @@ export class AppointmentChatController extends Controller {
   override onClose(): void {
     this.offResumed?.();
     this.offResumed = undefined;
-    this.removeChannel();
+    this.stopFeed();
   }
 
   setInput(text: string): void {
@@ -78,13 +81,7 @@ export class AppointmentChatController extends Controller {
     if (this.currentUserId === '') return;
     let role = 'cliente';
     try {
-      const { data, error } = await this.deps.client
-        .from('users')
-        .select('rol')
-        .eq('user_id', this.currentUserId)
-        .single();
-      if (!error && data && typeof (data as { rol?: unknown }).rol === 'string')
-        role = (data as { rol: string }).rol;
+      role = (await this.profiles.getRole(this.currentUserId)) ?? role;
     } catch {
       // a failed lookup counts the viewer as a client
     }
@@ -117,13 +114,9 @@ export class AppointmentChatController extends Controller {
     let display: string;
     try {
       // Clients get the role of the staff who wrote to them and no name (nor any other column).
-      const { data, error } = await this.deps.client
-        .rpc('autor_mensaje', { p_user_id: senderId })
-        .single();
-      if (error) throw error;
-      const row = data as { nombre_completo?: string | null; rol?: string | null };
-      const name = row.nombre_completo || 'Usuario';
-      const role = row.rol || 'cliente';
+      const author = await this.repository.getMessageAuthor(senderId);
+      const name = author.nombre || 'Usuario';
+      const role = author.rol || 'cliente';
       display =
         this.currentUserRole === 'cliente' && STAFF_ROLES.includes(role)
           ? 'Equipo Lumivex'
@@ -143,12 +136,9 @@ export class AppointmentChatController extends Controller {
   }
 
   private subscribeToNewMessages(): void {
-    this.removeChannel();
+    this.stopFeed();
     if (this.isClosed) return;
-    this.messagesChannel = this.repository.subscribeToMessages(
-      this.requestId,
-      (m) => void this.onNewMessage(m),
-    );
+    this.stopMessages = this.repository.watchMessages(this.requestId, (m) => void this.onNewMessage(m));
   }
 
   private async onNewMessage(message: AppointmentMessageModel): Promise<void> {
@@ -204,8 +194,8 @@ export class AppointmentChatController extends Controller {
     runInAction(() => this.scrollTick++);
   }
 
-  private removeChannel(): void {
-    if (this.messagesChannel) void this.deps.client.removeChannel(this.messagesChannel);
-    this.messagesChannel = undefined;
+  private stopFeed(): void {
+    this.stopMessages?.();
+    this.stopMessages = undefined;
   }
 }

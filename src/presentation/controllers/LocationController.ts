@@ -58,7 +58,7 @@ export class LocationController extends Controller {
     private readonly geolocation: GeolocationAdapter,
   ) {
     super();
-    this.repository = new LocationRepository(deps.client, deps.now);
+    this.repository = deps.repositories.locations;
     makeObservable(this, {
       locations: observableRef,
       isLoading: observable,

@@ -20,9 +20,8 @@ import { AppValidators } from '../../core/utils/validators.ts';
 import { CustomerSearchResult } from '../../data/models/CustomerSearchResult.ts';
 import type { ServiceModel } from '../../data/models/ServiceModel.ts';
 import { VehicleModel } from '../../data/models/VehicleModel.ts';
-import { AppointmentRepository } from '../../data/repositories/AppointmentRepository.ts';
-import { errorText } from '../../data/repositories/backendErrors.ts';
-import { OPERADOR_MSG, OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
+import type { AppointmentRepository } from '../../data/repositories/AppointmentRepository.ts';
+import { OPERADOR_MSG, type OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
 import type { OperadorDeps } from './operadorDeps.ts';
 import { DaySlots } from './daySlots.ts';
 
@@ -82,8 +81,8 @@ export class ManualAppointmentController extends Controller {
     private readonly reloadOperador: () => void = () => undefined,
   ) {
     super();
-    this.repository = new OperadorRepository(deps.client);
-    this.appointments = new AppointmentRepository(deps.client, deps.now);
+    this.repository = deps.repositories.operador;
+    this.appointments = deps.repositories.appointments;
     makeObservable(this, {
       mode: observable,
       searchEmail: observable,
@@ -249,38 +248,19 @@ export class ManualAppointmentController extends Controller {
     }
   }
 
-  /** The answer of "crear-cliente": the new user's id and whether the set-password e-mail went out. */
+  /** The new user's id and whether the set-password e-mail went out; null after showing the failure. */
   private async createClient(): Promise<{ userId: string; emailSent: boolean } | null> {
     const phone = this.newPhone.trim();
-    let failure: unknown;
     try {
-      const { data, error } = await this.deps.client.functions.invoke('crear-cliente', {
-        body: {
-          nombre_completo: this.newName.trim(),
-          email: this.newEmail.trim().toLowerCase(),
-          telefono: phone === '' ? null : phone,
-        },
+      return await this.repository.createClientAccount({
+        nombre_completo: this.newName.trim(),
+        email: this.newEmail.trim().toLowerCase(),
+        telefono: phone === '' ? null : phone,
       });
-      const id = (data as { user_id?: unknown } | null)?.user_id;
-      if (!error && typeof id === 'string' && id !== '')
-        return { userId: id, emailSent: (data as { email_enviado?: unknown }).email_enviado !== false };
-      failure = error ?? new Error('sin respuesta');
     } catch (e) {
-      failure = e;
+      this.deps.bars.error(messageOf(e) ?? OPERADOR_MSG.createClient);
+      return null;
     }
-    let message = 'No se pudo crear el cliente.';
-    const text = await errorText(failure);
-    const body = /\{.*\}/s.exec(text)?.[0];
-    if (body) {
-      try {
-        const parsed = JSON.parse(body) as { error?: unknown };
-        if (typeof parsed.error === 'string' && parsed.error.trim() !== '') message = parsed.error;
-      } catch {
-        // not the function's JSON answer
-      }
-    }
-    this.deps.bars.error(message);
-    return null;
   }
 
   async createNewClientAndVehicle(): Promise<void> {

@@ -13,7 +13,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { AppException } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import type { LocationModel } from '../../data/models/LocationModel.ts';
-import { LocationRepository } from '../../data/repositories/LocationRepository.ts';
+import type { LocationRepository } from '../../data/repositories/LocationRepository.ts';
 import type { DevicePosition, GeolocationAdapter } from '../../platform/geolocation.ts';
 import { webMapSearchUrl, type MapsLauncherAdapter } from '../../platform/mapsLauncher.ts';
 import type { ClientDeps } from './clientDeps.ts';
@@ -41,7 +41,7 @@ export class MapController extends Controller {
     private readonly platform: MapPlatform,
   ) {
     super();
-    this.repository = new LocationRepository(deps.client, deps.now);
+    this.repository = deps.repositories.locations;
     makeObservable(this, {
       locations: observableRef,
       selectedLocation: observableRef,

@@ -1,13 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
+import { backendRepositories } from '../../data/repositories/Repositories.ts';
 import { NotificationLogModel } from '../../data/models/NotificationLogModel.ts';
 import type { ClientDeps } from './clientDeps.ts';
 import { NotificationLogController } from './NotificationLogController.ts';
 
 function deps(bars: string[] = []): ClientDeps {
   return {
-    client: {} as SupabaseClient,
+    repositories: backendRepositories({} as SupabaseClient),
     now: () => new Date(2030, 0, 10, 8),
     bars: { error: (m) => void bars.push(`error:${m}`), success: (m) => void bars.push(`ok:${m}`) },
     back: () => undefined,

@@ -1,9 +1,8 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../core/state/Controller.ts';
 import type { NotificationLogModel } from '../../data/models/NotificationLogModel.ts';
-import { NotificationLogRepository } from '../../data/repositories/NotificationLogRepository.ts';
-import { signedInUserId } from '../../data/repositories/backendErrors.ts';
+import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
+import type { NotificationLogRepository } from '../../data/repositories/NotificationLogRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
 /** The signed-in user's latest notifications, kept live, with the unread count of the home's bell. */
@@ -15,14 +14,13 @@ export class NotificationLogController extends Controller {
   unreadCount = 0;
 
   readonly repository: NotificationLogRepository;
-  private channel: RealtimeChannel | undefined;
+  private stopFeed: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
   private loadTicket = 0;
-  private subscribeTicket = 0;
 
-  constructor(private readonly deps: Pick<ClientDeps, 'client' | 'onResumed'>) {
+  constructor(private readonly deps: Pick<ClientDeps, 'repositories' | 'onResumed'>) {
     super();
-    this.repository = new NotificationLogRepository(deps.client);
+    this.repository = deps.repositories.notificationLogs;
     makeObservable(this, {
       notifications: observableRef,
       isLoading: observable,
@@ -34,16 +32,16 @@ export class NotificationLogController extends Controller {
 
   override onInit(): void {
     this.offResumed = this.deps.onResumed(() => {
-      void this.resubscribe().then(() => this.fetchNotifications());
+      this.subscribe();
+      void this.fetchNotifications();
     });
     void this.fetchNotifications();
-    void this.subscribe();
+    this.subscribe();
   }
 
   override onClose(): void {
     this.offResumed?.();
     this.offResumed = undefined;
-    this.subscribeTicket++;
     this.removeChannel();
   }
 
@@ -95,30 +93,15 @@ export class NotificationLogController extends Controller {
     await this.repository.markAllAsRead();
   }
 
-  private async subscribe(): Promise<void> {
-    const ticket = ++this.subscribeTicket;
-    const userId = await signedInUserId(this.deps.client).catch(() => undefined);
-    if (!userId || ticket !== this.subscribeTicket || this.isClosed) return;
+  /** (Re)opens the feed of the signed-in user's new notifications. */
+  private subscribe(): void {
     this.removeChannel();
-    this.channel = this.deps.client
-      .channel(`notification_log_${userId}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'notification_log', filter: `user_id=eq.${userId}` },
-        () => {
-          void this.fetchNotifications();
-        },
-      )
-      .subscribe();
-  }
-
-  private async resubscribe(): Promise<void> {
-    this.removeChannel();
-    await this.subscribe();
+    if (this.isClosed) return;
+    this.stopFeed = this.repository.watchMyNotifications(() => void this.fetchNotifications());
   }
 
   private removeChannel(): void {
-    if (this.channel) void this.deps.client.removeChannel(this.channel);
-    this.channel = undefined;
+    this.stopFeed?.();
+    this.stopFeed = undefined;
   }
 }

@@ -12,7 +12,6 @@
  * the latest four windows after its start), and for each list the load started last wins. Live reloads replace the lists in place; `isLoading` is true only while
  * the first load runs (screens show their placeholder then, never on later reloads).
  */
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
@@ -20,12 +19,12 @@ import { parsePrecio } from '../../core/utils/money.ts';
 import { AppValidators } from '../../core/utils/validators.ts';
 import { startOfLocalDay } from '../../core/utils/dateFormats.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
-import { OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
+import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
+import type { OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
 import type { OperadorDeps } from './operadorDeps.ts';
 
 type ListKey = 'pending' | 'confirmed' | 'upcoming' | 'lost' | 'stats' | 'today';
 
-let channelSeq = 0;
 
 export class OperadorController extends Controller {
   pendingRequests: AppointmentModel[] = [];
@@ -54,8 +53,8 @@ export class OperadorController extends Controller {
   fullReloads = 0;
 
   readonly repository: OperadorRepository;
-  private channel: RealtimeChannel | undefined;
-  private detailChannel: RealtimeChannel | undefined;
+  private stopFeed: Unsubscribe | undefined;
+  private stopDetailFeed: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
   private isRescheduling = false;
   private hasLoaded = false;
@@ -74,7 +73,7 @@ export class OperadorController extends Controller {
 
   constructor(private readonly deps: OperadorDeps) {
     super();
-    this.repository = new OperadorRepository(deps.client);
+    this.repository = deps.repositories.operador;
     this.today = startOfLocalDay(deps.now());
     makeObservable(this, {
       pendingRequests: observableRef,
@@ -150,18 +149,12 @@ export class OperadorController extends Controller {
 
   private subscribeToRequests(): void {
     if (this.isClosed) return;
-    // A fresh topic each time: a channel being removed may still hold the previous one.
-    this.channel = this.deps.client
-      .channel(`operador_requests:${++channelSeq}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'appointment_requests' }, () =>
-        this.scheduleReload(),
-      )
-      .subscribe();
+    this.stopFeed = this.repository.watchRequests(() => this.scheduleReload());
   }
 
   private removeChannel(): void {
-    if (this.channel) void this.deps.client.removeChannel(this.channel);
-    this.channel = undefined;
+    this.stopFeed?.();
+    this.stopFeed = undefined;
   }
 
   private resubscribe(): void {
@@ -191,24 +184,12 @@ export class OperadorController extends Controller {
   subscribeToRequest(requestId: string): void {
     this.unsubscribeFromRequest();
     if (this.isClosed) return;
-    this.detailChannel = this.deps.client
-      .channel(`detail_request_${requestId}:${++channelSeq}`)
-      .on(
-        'postgres_changes',
-        {
-          event: 'UPDATE',
-          schema: 'public',
-          table: 'appointment_requests',
-          filter: `request_id=eq.${requestId}`,
-        },
-        () => void this.refreshSelected(requestId),
-      )
-      .subscribe();
+    this.stopDetailFeed = this.repository.watchRequest(requestId, () => void this.refreshSelected(requestId));
   }
 
   unsubscribeFromRequest(): void {
-    if (this.detailChannel) void this.deps.client.removeChannel(this.detailChannel);
-    this.detailChannel = undefined;
+    this.stopDetailFeed?.();
+    this.stopDetailFeed = undefined;
   }
 
   private findLoaded(requestId: string): AppointmentModel | undefined {
@@ -403,9 +384,7 @@ export class OperadorController extends Controller {
     precio: number | null,
     motivo: string | null,
   ): void {
-    this.deps.client.functions
-      .invoke('confirmar-cita', { body: { request_id: requestId, estado, precio, motivo } })
-      .catch(() => undefined);
+    this.repository.notifyClient(requestId, estado, precio, motivo);
   }
 
   async confirmRequest(request: AppointmentModel): Promise<void> {
@@ -446,6 +425,11 @@ export class OperadorController extends Controller {
     this.deps.back();
     this.deps.bars.success('Solicitud rechazada.');
     this.notificarCliente(request.request_id, 'rechazada', null, motivo);
+  }
+
+  /** The free hours of a day, for the reschedule sheet's slot picker. */
+  availableSlots(date: Date): Promise<string[]> {
+    return this.deps.repositories.appointments.getAvailableSlots(date);
   }
 
   async rescheduleAppointment(date: Date, hora: string, requestId: string): Promise<void> {

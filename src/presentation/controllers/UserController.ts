@@ -2,9 +2,9 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { AppValidators } from '../../core/utils/validators.ts';
-import { CustomerModel } from '../../data/models/CustomerModel.ts';
+import type { CustomerModel } from '../../data/models/CustomerModel.ts';
 import type { UserModel } from '../../data/models/UserModel.ts';
-import { signedInUserId } from '../../data/repositories/backendErrors.ts';
+import type { ProfileRepository } from '../../data/repositories/ProfileRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
 /** The profile loaded by the authentication controller, read and replaced after a save. */
@@ -27,11 +27,14 @@ export class UserController extends Controller {
   telefono = '';
   formErrors: ProfileFormErrors = {};
 
+  private readonly repository: ProfileRepository;
+
   constructor(
-    private readonly deps: Pick<ClientDeps, 'client' | 'bars'>,
+    private readonly deps: Pick<ClientDeps, 'repositories' | 'bars'>,
     private readonly profile: ProfileStore,
   ) {
     super();
+    this.repository = deps.repositories.profile;
     makeObservable(this, {
       customer: observableRef,
       isLoading: observable,
@@ -59,18 +62,10 @@ export class UserController extends Controller {
 
   private async loadInitialData(): Promise<void> {
     try {
-      const userId = await signedInUserId(this.deps.client);
-      if (!userId) throw new Error('sin sesión');
-      const { data, error } = await this.deps.client
-        .from('users')
-        .select('nombre_completo, telefono')
-        .eq('user_id', userId)
-        .single();
-      if (error) throw error;
-      const row = data as { nombre_completo: string | null; telefono: string | null };
+      const contact = await this.repository.getMyContact();
       runInAction(() => {
-        this.nombre = row.nombre_completo ?? '';
-        this.telefono = row.telefono ?? '';
+        this.nombre = contact.nombre;
+        this.telefono = contact.telefono;
       });
     } catch {
       try {
@@ -89,16 +84,8 @@ export class UserController extends Controller {
   async fetchCustomerData(): Promise<void> {
     runInAction(() => (this.isLoading = true));
     try {
-      const userId = await signedInUserId(this.deps.client);
-      if (!userId) return;
-      const { data, error } = await this.deps.client
-        .from('customers')
-        .select('*')
-        .eq('customer_id', userId)
-        .single();
-      if (error) return;
-      const customer = CustomerModel.fromJson(data as Record<string, unknown>);
-      runInAction(() => (this.customer = customer));
+      const customer = await this.repository.getMyCustomer();
+      if (customer) runInAction(() => (this.customer = customer));
     } catch {
       // the previous totals stay
     } finally {
@@ -122,13 +109,7 @@ export class UserController extends Controller {
     const nombre = this.nombre.trim();
     const telefono = this.telefono.trim() === '' ? null : this.telefono.trim();
     try {
-      const userId = await signedInUserId(this.deps.client);
-      if (!userId) throw new DatabaseException('No se pudo actualizar el perfil.');
-      const { error } = await this.deps.client
-        .from('users')
-        .update({ nombre_completo: nombre, telefono })
-        .eq('user_id', userId);
-      if (error) throw new DatabaseException('No se pudo actualizar el perfil.');
+      await this.repository.updateMyContact(nombre, telefono);
       const current = this.profile.get();
       if (current)
         this.profile.set(

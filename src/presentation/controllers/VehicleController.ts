@@ -3,7 +3,7 @@ import { AppException } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { AppValidators } from '../../core/utils/validators.ts';
 import type { VehicleModel } from '../../data/models/VehicleModel.ts';
-import { VehicleRepository } from '../../data/repositories/VehicleRepository.ts';
+import type { VehicleRepository } from '../../data/repositories/VehicleRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
 export interface VehicleFormErrors {
@@ -37,7 +37,7 @@ export class VehicleController extends Controller {
 
   constructor(private readonly deps: ClientDeps) {
     super();
-    this.repository = new VehicleRepository(deps.client);
+    this.repository = deps.repositories.vehicles;
     makeObservable(this, {
       vehicles: observableRef,
       isLoading: observable,

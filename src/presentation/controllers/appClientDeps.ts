@@ -5,13 +5,18 @@ import { SupabaseService } from '../../core/services/supabaseService.ts';
 import { AppLifecycle } from '../../core/state/appLifecycle.ts';
 import { MessageBars } from '../../core/state/messageBars.ts';
 import { navigation } from '../../core/state/navigation.ts';
+import { backendRepositories } from '../../data/repositories/Repositories.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
 /** The app's own services for the client area's controllers. */
 export function appClientDeps(): ClientDeps {
+  const now = () => new Date();
   return {
-    client: SupabaseService.client,
-    now: () => new Date(),
+    repositories: backendRepositories(SupabaseService.client, {
+      now,
+      mailer: () => SupabaseService.mailer(),
+    }),
+    now,
     bars: MessageBars,
     back: () => {
       navigation.back();

@@ -1,11 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Repositories } from '../../data/repositories/Repositories.ts';
 
 /**
  * What the client area's controllers need from the app around them. The bindings pass the app's own
- * services (`appClientDeps()`); tests pass a signed-in supabase-js client, a fixed clock and fakes.
+ * services (`appClientDeps()`); tests pass the repositories of a signed-in
+ * supabase-js client, a fixed clock and fakes.
  */
 export interface ClientDeps {
-  client: SupabaseClient;
+  /** The backend, reached only through these. */
+  repositories: Repositories;
   /** The device clock. */
   now: () => Date;
   bars: { error(message: string, title?: string): void; success(message: string, title?: string): void };

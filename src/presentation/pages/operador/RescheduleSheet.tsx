@@ -8,10 +8,8 @@
 import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
-import { SupabaseService } from '../../../core/services/supabaseService.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
-import { AppointmentRepository } from '../../../data/repositories/AppointmentRepository.ts';
 import type { OperadorController } from '../../controllers/OperadorController.ts';
 import { AppCalendar } from '../../widgets/appointment/AppCalendar.tsx';
 import { TimePicker } from '../../widgets/appointment/TimePicker.tsx';
@@ -24,7 +22,6 @@ const RescheduleSheet = observer(function RescheduleSheet({
   c: OperadorController;
   a: AppointmentModel;
 }) {
-  const [repo] = useState(() => new AppointmentRepository(SupabaseService.client));
   const [date, setDate] = useState<Date | null>(null);
   const [hour, setHour] = useState<string | null>(null);
   const [slots, setSlots] = useState<string[]>([]);
@@ -39,8 +36,7 @@ const RescheduleSheet = observer(function RescheduleSheet({
     setSlots([]);
     setFailed(false);
     setLoading(true);
-    repo
-      .getAvailableSlots(d)
+    c.availableSlots(d)
       .then((s) => {
         if (t === ticket.current) setSlots(s);
       })

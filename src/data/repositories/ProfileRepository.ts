@@ -1,0 +1,70 @@
+/**
+ * `ProfileRepository`: the signed-in user's own `users` row (name, phone, role) and customer totals.
+ *
+ *   const repo = new ProfileRepository(client);
+ *   const { nombre, telefono } = await repo.getMyContact();
+ *   await repo.updateMyContact('Ana Pérez', null);
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DatabaseException } from '../../core/errors/exceptions.ts';
+import type { Row } from '../../core/utils/rowValues.ts';
+import { CustomerModel } from '../models/CustomerModel.ts';
+import { signedInUserId } from './backendErrors.ts';
+
+const UPDATE_FAILED = 'No se pudo actualizar el perfil.';
+
+export interface ProfileContact {
+  nombre: string;
+  telefono: string;
+}
+
+export class ProfileRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** Name and phone of the signed-in user (empty texts for empty columns); fails with nobody signed in. */
+  async getMyContact(): Promise<ProfileContact> {
+    const userId = await signedInUserId(this.client);
+    if (!userId) throw new DatabaseException('No hay una sesión iniciada.');
+    const { data, error } = await this.client
+      .from('users')
+      .select('nombre_completo, telefono')
+      .eq('user_id', userId)
+      .single();
+    if (error) throw error;
+    const row = data as { nombre_completo: string | null; telefono: string | null };
+    return { nombre: row.nombre_completo ?? '', telefono: row.telefono ?? '' };
+  }
+
+  /** The signed-in client's running totals, or null when nobody is signed in or they cannot be read. */
+  async getMyCustomer(): Promise<CustomerModel | null> {
+    const userId = await signedInUserId(this.client);
+    if (!userId) return null;
+    const { data, error } = await this.client
+      .from('customers')
+      .select('*')
+      .eq('customer_id', userId)
+      .single();
+    if (error) return null;
+    return CustomerModel.fromJson(data as Row);
+  }
+
+  /** Stores the signed-in user's name and phone (null clears it); a write that changed no row fails. */
+  async updateMyContact(nombre: string, telefono: string | null): Promise<void> {
+    const userId = await signedInUserId(this.client).catch(() => undefined);
+    if (!userId) throw new DatabaseException(UPDATE_FAILED);
+    const { data, error } = await this.client
+      .from('users')
+      .update({ nombre_completo: nombre, telefono })
+      .eq('user_id', userId)
+      .select('user_id');
+    if (error || !Array.isArray(data) || data.length === 0) throw new DatabaseException(UPDATE_FAILED);
+  }
+
+  /** The role of a user as the signed-in user may read it (their own row), or null. */
+  async getRole(userId: string): Promise<string | null> {
+    const { data, error } = await this.client.from('users').select('rol').eq('user_id', userId).single();
+    if (error || !data) return null;
+    const rol = (data as { rol?: unknown }).rol;
+    return typeof rol === 'string' ? rol : null;
+  }
+}

@@ -3,7 +3,7 @@
  * direction passes (the snippets are linted as if they were files of those folders).
  */
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint();
 
@@ -12,7 +12,12 @@ async function restricted(filePath: string, code: string): Promise<string[]> {
   return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
-describe('layer rules', () => {
+// Loading the configuration and its plugins takes a while on a busy machine: done once, before the cases.
+beforeAll(async () => {
+  await eslint.lintText('export {};\n', { filePath: 'src/core/warmUp.ts' });
+}, 120_000);
+
+describe('layer rules', { timeout: 30_000 }, () => {
   it.each([
     ['src/presentation/pages/cliente/X.tsx', "import { createClient } from '@supabase/supabase-js';"],
     ['src/presentation/pages/cliente/X.tsx', "import type { SupabaseClient } from '@supabase/supabase-js';"],

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import { writeAside } from './files.ts';
+import { SettingError } from './SettingError.ts';
+import { jwtSecretProblem } from './settings.ts';
 
 export interface JwtClaims extends JWTPayload {
   role?: string;
@@ -44,7 +47,8 @@ export class Keys {
 
   sign(claims: JwtClaims, expiresInSeconds?: number): Promise<string> {
     const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt();
-    if (expiresInSeconds !== undefined) jwt.setExpirationTime(Math.floor(Date.now() / 1000) + expiresInSeconds);
+    if (expiresInSeconds !== undefined)
+      jwt.setExpirationTime(Math.floor(Date.now() / 1000) + expiresInSeconds);
     return jwt.sign(this.key);
   }
 
@@ -57,25 +61,37 @@ export class Keys {
 
 /**
  * The JWT secret: the `JWT_SECRET` setting when given, otherwise a random one generated at the first
- * start and kept in the data directory (in memory only when there is none).
+ * start and kept in `DATA_DIR/jwt-secret` (in memory only when there is no data directory). A kept
+ * file that does not hold a usable secret (too short, empty, not text) stops the start with one
+ * line: it is never replaced, since every key and session was signed with what it held.
  */
 export function loadJwtSecret(envSecret: string | undefined, dataDir: string | undefined): string {
   if (envSecret) return envSecret;
   if (!dataDir) return randomBytes(32).toString('base64url');
   const file = join(dataDir, 'jwt-secret');
-  const kept = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
-  if (kept) return kept;
+  let bytes: Buffer | undefined;
+  try {
+    bytes = readFileSync(file);
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code !== 'ENOENT') {
+      err.path ??= file; // a directory in its place (EISDIR) comes without one
+      throw err;
+    }
+  }
+  if (bytes) {
+    const kept = bytes.toString('utf8').trim();
+    const problem = jwtSecretProblem(kept);
+    if (problem)
+      throw new SettingError(
+        `${file}: el secreto JWT guardado está dañado / the kept JWT secret is damaged (${problem}). ` +
+          `It is left as it is: restore it from a backup, or remove it to make a new one (every key and session issued so far stops working).`,
+      );
+    return kept;
+  }
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('base64url');
-  // Written aside and renamed into place: a start killed meanwhile leaves no empty or partial secret.
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, secret + '\n');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  // Written aside and linked into place: a start killed meanwhile leaves no empty or partial secret.
+  writeAside(file, secret + '\n', { mode: 0o600, replace: false });
   return secret;
 }

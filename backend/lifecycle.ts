@@ -5,14 +5,14 @@
  *
  * Ctrl-C / SIGTERM are handled from the first moment: during start-up they stop it at the next step
  * (nothing half done is left: each step commits whole); afterwards they stop the backend gracefully.
- * A second signal ends the process at once. Refusals a user can act on (data directory in use,
- * port taken) are printed as one line, without a stack trace.
+ * A second signal ends the process at once. Refusals a user can act on (data directory in use or
+ * not writable, disk full, port taken, a setting or secret that cannot be used) are printed as one
+ * line, without a stack trace (see settings.ts).
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DataDirLockedError } from './db/DataDirLock.ts';
-import { PortInUseError } from './server.ts';
-import { SettingError } from './SettingError.ts';
+import { writeAside } from './files.ts';
+import { refusalLine } from './settings.ts';
 
 interface Stoppable {
   close(): Promise<void>;
@@ -58,15 +58,13 @@ export async function runUntilStopped<B extends Stoppable>(
       console.log('[backend] start-up stopped');
       process.exit(130);
     }
-    if (e instanceof DataDirLockedError || e instanceof PortInUseError || e instanceof SettingError)
-      console.error(e.message);
-    else console.error(e);
+    console.error(refusalLine(e) ?? e);
     process.exit(1);
   }
   try {
     await onReady(backend);
   } catch (e) {
-    console.error((e as Error).message);
+    console.error(refusalLine(e) ?? (e as Error).message);
     await beforeClose().catch(() => undefined);
     await backend.close().catch(() => undefined);
     process.exit(1);
@@ -75,15 +73,7 @@ export async function runUntilStopped<B extends Stoppable>(
 
 /** A file written whole or not at all (beside it first, then renamed), private to this user. */
 export function writePrivateFile(path: string, text: string): void {
-  const tmp = `${path}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
+  writeAside(path, text, { mode: 0o600 });
 }
 
 /** `DATA_DIR/supabase.env`: the backend's URL and both keys, for scripts and tools. */

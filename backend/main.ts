@@ -4,6 +4,7 @@
  */
 import { startBackend } from './server.ts';
 import { runUntilStopped, writeSupabaseEnv } from './lifecycle.ts';
+import { readPort } from './settings.ts';
 
 const args = new Set(process.argv.slice(2));
 const dataDir = process.env.DATA_DIR ?? '.data';
@@ -11,7 +12,7 @@ const dataDir = process.env.DATA_DIR ?? '.data';
 await runUntilStopped(
   (signal) =>
     startBackend({
-      port: Number(process.env.PORT ?? 54321),
+      port: readPort(process.env.PORT, 54321),
       dataDir,
       databaseUrl: process.env.DATABASE_URL || undefined,
       reset: args.has('--reset'),

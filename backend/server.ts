@@ -17,6 +17,7 @@ import { createRealtimeModule } from './realtime/index.ts';
 import { createFunctionsModule } from './functions/index.ts';
 import { createDevModule } from './dev/index.ts';
 import { resolveMaxRows } from './rest/settings.ts';
+import { SettingError } from './SettingError.ts';
 import { clientAddress, readTrustedProxies } from './clientAddress.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,7 +72,7 @@ const STOP_GRACE_MS = 300;
 /** Requests that work on the embedded database at once; the others wait in arrival order. */
 const PGLITE_CONCURRENCY = 4;
 
-export class PortInUseError extends Error {
+export class PortInUseError extends SettingError {
   constructor(
     readonly host: string,
     readonly port: number,
@@ -142,6 +143,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   let markStarted!: () => void;
   const started = new Promise<void>((resolve) => (markStarted = resolve));
   try {
+    // The secret is checked (or made) before anything else is opened: a damaged one stops here.
+    const jwtSecret = loadJwtSecret(opts.jwtSecret, opts.dataDir);
     signal?.throwIfAborted();
     if (requestedPort !== 0) await checkPortFree(host, requestedPort);
     signal?.throwIfAborted();
@@ -157,7 +160,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await prepareDatabase(db, { root: REPO_ROOT, seed: opts.seed ?? true, log, signal });
     signal?.throwIfAborted();
 
-    const keys = await Keys.create(loadJwtSecret(opts.jwtSecret, opts.dataDir));
+    const keys = await Keys.create(jwtSecret);
     const database = db;
     // Requests that arrive before the modules are ready wait for them (never for an absent handler).
     const queue = database.kind === 'pglite' ? new ArrivalQueue(PGLITE_CONCURRENCY) : undefined;

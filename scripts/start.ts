@@ -14,10 +14,17 @@ import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { startBackend, REPO_ROOT } from '../backend/server.ts';
 import { runUntilStopped, writeSupabaseEnv } from '../backend/lifecycle.ts';
+import { readPort, refusalLine } from '../backend/settings.ts';
 import { localEnvText } from './localEnv.ts';
 
-const backendPort = Number(process.env.PORT ?? 54321);
-const appPort = Number(process.env.APP_PORT ?? 5173);
+const [backendPort, appPort] = (() => {
+  try {
+    return [readPort(process.env.PORT, 54321), readPort(process.env.APP_PORT, 5173, 'APP_PORT')];
+  } catch (e) {
+    console.error(refusalLine(e) ?? e);
+    process.exit(1);
+  }
+})();
 const dataDir = process.env.DATA_DIR ?? join(REPO_ROOT, '.data');
 const appUrl = `http://127.0.0.1:${appPort}`;
 

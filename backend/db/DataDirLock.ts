@@ -8,21 +8,11 @@
  * The lock file names its owner (pid, host, the process's start time, since when, its URL). A lock
  * left by a process that is gone (crash, kill -9) is stale and is taken over.
  */
-import {
-  closeSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmdirSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
+import { writeDurably } from '../files.ts';
+import { SettingError } from '../SettingError.ts';
 
 export const LOCK_FILE = 'backend.lock';
 /** A takeover left half done by a process that died in it is abandoned after this long. */
@@ -37,7 +27,7 @@ export interface LockOwner {
   url?: string;
 }
 
-export class DataDirLockedError extends Error {
+export class DataDirLockedError extends SettingError {
   constructor(
     readonly dir: string,
     readonly owner: LockOwner | undefined,
@@ -57,18 +47,26 @@ export class DataDirLockedError extends Error {
   }
 }
 
-/** Start time of a process (field 22 of /proc/<pid>/stat), when the system has /proc. */
-function processStart(pid: number): string | undefined {
+/** State (field 3) and start time (field 22) of a process from /proc/<pid>/stat, when the system has /proc. */
+function processStat(pid: number): { state: string; start: string | undefined } | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) is in parentheses and may hold spaces.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', start: fields[19] };
   } catch {
     return undefined;
   }
 }
 
-/** Whether the process that wrote `owner` still runs. An owner on another host always counts as alive. */
+function processStart(pid: number): string | undefined {
+  return processStat(pid)?.start;
+}
+
+/**
+ * Whether the process that wrote `owner` still runs. A zombie (killed, not yet reaped by its
+ * parent) is dead; an owner on another host always counts as alive.
+ */
 function ownerAlive(owner: LockOwner): boolean {
   if (owner.host !== hostname()) return true;
   try {
@@ -76,8 +74,9 @@ function ownerAlive(owner: LockOwner): boolean {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ESRCH') return false;
   }
-  const started = processStart(owner.pid);
-  return !(owner.processStart && started && started !== owner.processStart);
+  const stat = processStat(owner.pid);
+  if (stat && (stat.state === 'Z' || stat.state === 'X')) return false;
+  return !(owner.processStart && stat?.start && stat.start !== owner.processStart);
 }
 
 function readOwner(path: string): { text: string; owner?: LockOwner } | undefined {
@@ -93,16 +92,6 @@ function readOwner(path: string): { text: string; owner?: LockOwner } | undefine
     return typeof owner.pid === 'number' ? { text, owner } : { text };
   } catch {
     return { text };
-  }
-}
-
-function writeDurably(path: string, text: string): void {
-  const fd = openSync(path, 'w', 0o644);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -147,7 +136,6 @@ export class DataDirLock {
  */
 export function acquireDataDirLock(dir: string): DataDirLock {
   const absDir = resolve(dir);
-  mkdirSync(absDir, { recursive: true });
   const path = join(absDir, LOCK_FILE);
   const owner: LockOwner = {
     pid: process.pid,
@@ -156,7 +144,14 @@ export function acquireDataDirLock(dir: string): DataDirLock {
     since: new Date().toISOString(),
   };
   const tmp = `${path}.${process.pid}.tmp`;
-  writeDurably(tmp, JSON.stringify(owner) + '\n');
+  try {
+    mkdirSync(absDir, { recursive: true });
+    writeDurably(tmp, JSON.stringify(owner) + '\n');
+  } catch (e) {
+    // Read-only, full or not ours: the refusal names the directory, not the file being made.
+    (e as NodeJS.ErrnoException).path = absDir;
+    throw e;
+  }
   try {
     for (let attempt = 0; attempt < 50; attempt++) {
       try {

@@ -486,11 +486,36 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     return new PostgresDatabase(pool, opts.databaseUrl);
   }
   const durable = !opts.unsafeNoFsync;
-  if (opts.dataDir && !existsSync(join(opts.dataDir, 'PG_VERSION')))
-    await createPGliteDataDir(opts.dataDir, durable);
-  const pglite = newPGlite(opts.dataDir, durable);
-  await pglite.waitReady;
-  return new PGliteDatabase(pglite);
+  const dataDir = opts.dataDir;
+  try {
+    if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) await createPGliteDataDir(dataDir, durable);
+    const pglite = newPGlite(dataDir, durable);
+    await pglite.waitReady;
+    return new PGliteDatabase(pglite);
+  } catch (e) {
+    throw systemError(e, dataDir);
+  }
+}
+
+/** The embedded engine's file-system error numbers that a person can act on, by Node's names. */
+const ENGINE_ERRNO: Record<number, string> = {
+  2: 'EACCES',
+  19: 'EDQUOT',
+  31: 'EISDIR',
+  33: 'EMFILE',
+  51: 'ENOSPC',
+  54: 'ENOTDIR',
+  63: 'EPERM',
+  69: 'EROFS',
+};
+
+/** A file-system error of the embedded engine (which has a number only) as Node reports one. */
+function systemError(e: unknown, path: string | undefined): unknown {
+  const errno = (e as { name?: string; errno?: number } | null)?.errno;
+  const code =
+    (e as Error | null)?.name === 'ErrnoError' && errno !== undefined ? ENGINE_ERRNO[errno] : undefined;
+  if (!code) return e;
+  return Object.assign(new Error(`${code}: the database files could not be written`), { code, path });
 }
 
 /** Creates a new, empty database on the server of `databaseUrl` and returns its connection string. */

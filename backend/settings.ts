@@ -1,0 +1,76 @@
+/**
+ * Checks of the settings a backend process starts with, and the one line a refused start prints:
+ *
+ *   const port = readPort(process.env.PORT, 54321);       // SettingError for abc, 99999, -1
+ *   checkJwtSecret(secret, 'JWT_SECRET');                  // SettingError when shorter than 32
+ *   const line = refusalLine(error);                       // one line, or undefined for a real bug
+ *
+ * A refusal names what to change (the setting, the file, the directory) and never shows a stack
+ * trace; anything else that stops a start is a fault of the program and keeps its stack.
+ */
+import { SettingError } from './SettingError.ts';
+
+/** Shortest JWT secret taken: HS256 keys of less than 256 bits can be guessed offline. */
+export const MIN_JWT_SECRET_LENGTH = 32;
+
+/** A TCP port setting: decimal digits, 0–65535 (0 picks a free port); unset or empty gives `fallback`. */
+export function readPort(value: string | undefined, fallback: number, name = 'PORT'): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const text = value.trim();
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535))
+    throw new SettingError(
+      `${name}=${JSON.stringify(value).slice(1, -1)} no es un puerto válido / is not a valid port: use a whole number from 0 to 65535.`,
+    );
+  return port;
+}
+
+/**
+ * Why `secret` cannot sign the project's keys (too short, or not text), or undefined when it can.
+ * Text means printable characters: no control characters and no bytes that are not UTF-8.
+ */
+export function jwtSecretProblem(secret: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\ufffd]/.test(secret)) return 'it is not text';
+  if (secret.length < MIN_JWT_SECRET_LENGTH)
+    return `it has ${secret.length} character${secret.length === 1 ? '' : 's'}, at least ${MIN_JWT_SECRET_LENGTH} are needed`;
+  return undefined;
+}
+
+/** Throws SettingError when `secret` (from `source`, e.g. JWT_SECRET) is not a usable JWT secret. */
+export function checkJwtSecret(secret: string, source: string): string {
+  const problem = jwtSecretProblem(secret);
+  if (problem)
+    throw new SettingError(
+      `${source}: el secreto JWT no sirve / the JWT secret is unusable (${problem}): use a random text of at least ${MIN_JWT_SECRET_LENGTH} characters (e.g. openssl rand -base64 32).`,
+    );
+  return secret;
+}
+
+/** What a file-system error means for the person starting the backend, in both languages. */
+const SYSTEM_REFUSALS: Record<string, [string, string]> = {
+  EROFS: ['está en un sistema de archivos de solo lectura', 'is on a read-only file system'],
+  ENOSPC: ['no tiene espacio libre en el disco', 'has no free space left on its disk'],
+  EDQUOT: ['superó la cuota de disco', 'is over its disk quota'],
+  EACCES: ['no tiene permiso de escritura o lectura', 'is not readable or writable by this user'],
+  EPERM: ['no tiene permiso de escritura o lectura', 'is not readable or writable by this user'],
+  EISDIR: ['es un directorio y debería ser un archivo', 'is a directory where a file is expected'],
+  ENOTDIR: [
+    'tiene en su ruta un archivo donde debería haber un directorio',
+    'has a file where its path needs a directory',
+  ],
+  EMFILE: ['no se puede abrir: demasiados archivos abiertos', 'cannot be opened: too many open files'],
+};
+
+/**
+ * The one line a refused start prints, or undefined when `e` is not a refusal the person running
+ * the backend can act on (a fault of the program: shown with its stack trace).
+ */
+export function refusalLine(e: unknown): string | undefined {
+  if (e instanceof SettingError) return e.message;
+  const err = e as NodeJS.ErrnoException | null;
+  const what = err?.code ? SYSTEM_REFUSALS[err.code] : undefined;
+  if (!what) return undefined;
+  const path = err!.path ?? 'DATA_DIR';
+  return `No se pudo iniciar: ${path} ${what[0]} / Cannot start: ${path} ${what[1]} (${err!.code}).`;
+}

@@ -161,6 +161,8 @@ class Connection {
   readonly channels = new Map<string, Channel>();
   /** Set once the server has begun closing this socket. */
   closing = false;
+  /** Whether the unsent bytes were measured in this turn of the event loop (see pushRaw). */
+  private measured = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -175,7 +177,14 @@ class Connection {
 
   pushRaw(frame: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.server.tooFarBehind(this);
+    // Measured once per turn of the event loop, before its first message: what earlier turns left
+    // unsent. A batch handed out in one turn to a reader that keeps up is never held against it.
+    if (!this.measured) {
+      this.measured = true;
+      setImmediate(() => (this.measured = false));
+      if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.server.tooFarBehind(this);
+    }
+    if (this.closing) return;
     this.ws.send(frame);
   }
 

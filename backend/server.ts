@@ -16,6 +16,7 @@ import { createRestModule } from './rest/index.ts';
 import { createRealtimeModule } from './realtime/index.ts';
 import { createFunctionsModule } from './functions/index.ts';
 import { createDevModule } from './dev/index.ts';
+import { createBackupModule } from './backup/routes.ts';
 import { resolveMaxRows } from './rest/settings.ts';
 import { SettingError } from './SettingError.ts';
 import { clientAddress, readTrustedProxies } from './clientAddress.ts';
@@ -120,6 +121,7 @@ const MODULES: ModuleFactory[] = [
   createRealtimeModule,
   createFunctionsModule,
   createDevModule,
+  createBackupModule,
 ];
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {

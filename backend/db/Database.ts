@@ -53,6 +53,11 @@ export interface Database extends Queryable {
     onPayload: (payload: string) => void,
     onLost?: (error: Error | undefined) => void,
   ): Promise<() => Promise<void>>;
+  /**
+   * Embedded PGlite only: its data directory as a gzipped tarball, taken between transactions after a
+   * checkpoint (every commit acknowledged before the call is in it, nothing half done).
+   */
+  dumpDataDir?(): Promise<Uint8Array<ArrayBuffer>>;
   close(): Promise<void>;
 }
 
@@ -259,6 +264,13 @@ class PGliteDatabase implements Database {
     };
   }
 
+  dumpDataDir(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.pg._runExclusiveTransaction(async () => {
+      const tarball = await this.pg.dumpDataDir('gzip');
+      return new Uint8Array(await tarball.arrayBuffer());
+    });
+  }
+
   async close() {
     await this.pg.close();
   }
@@ -419,7 +431,7 @@ export function fsyncPath(path: string): void {
 }
 
 /** Forces every file and directory under `dir`, and `dir` itself, to stable storage. */
-function fsyncTree(dir: string): void {
+export function fsyncTree(dir: string): void {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) fsyncTree(path);

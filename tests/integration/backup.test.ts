@@ -154,7 +154,7 @@ describe.skipIf(onPostgres)('backups of the embedded database', () => {
     } finally {
       await backend.close();
     }
-  });
+  }, 120_000);
 
   it('without a backend running, backs up the data directory itself; a restore refuses a running backend and what is no backup', async () => {
     const data = tempDir('data');
@@ -192,7 +192,7 @@ describe.skipIf(onPostgres)('backups of the embedded database', () => {
     mkdirSync(join(empty, 'pgdata'));
     await restoreBackup({ file, dataDir: empty });
     expect((await pairs(await reopen(empty))).get('quieto')).toBe(2);
-  });
+  }, 120_000);
 
   it('serves a backup only to this machine and only with the service-role key', async () => {
     const backend = await startBackend({

@@ -33,6 +33,14 @@ export function parseBanDuration(v: string): number {
   return total;
 }
 
+/** A page number or size of the user list: absent gives the default, else a whole number from 1. */
+function paginationParameter(url: URL, name: string, fallback: number): number {
+  const raw = url.searchParams.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw validation('Bad Pagination Parameters');
+  return Number(raw);
+}
+
 async function readBody(req: Request): Promise<Body> {
   const text = await req.text();
   if (!text.trim()) return {};
@@ -291,8 +299,8 @@ export function createAdminRoutes(svc: AuthServices) {
     if (m && !m[1]) {
       if (req.method === 'POST') return createUser(await readBody(req));
       if (req.method === 'GET') {
-        const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
-        const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+        const page = paginationParameter(url, 'page', 1);
+        const perPage = Math.min(1000, paginationParameter(url, 'per_page', 50));
         const { users, total } = await listUsers(ctx.db, page, perPage);
         const lastPage = Math.max(1, Math.ceil(total / perPage));
         const linksHeader: string[] = [];

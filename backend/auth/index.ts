@@ -1,5 +1,7 @@
 import bcrypt from 'bcryptjs';
+import { normalizedEmailAddress } from '../../supabase/functions/_shared/emailAddress.ts';
 import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
+import { isStorableJson, isStorableText } from '../../supabase/functions/_shared/storableText.ts';
 import type { BackendContext, BackendModule } from '../context.ts';
 import type { Queryable } from '../db/Database.ts';
 import type { JwtClaims } from '../keys.ts';
@@ -57,7 +59,11 @@ async function readBody(req: Request): Promise<Body> {
   const text = await req.text();
   if (!text.trim()) return {};
   if (isJsonTooDeep(text))
-    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
+    throw new AuthError(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
   try {
     const v = JSON.parse(text) as unknown;
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Body;
@@ -74,11 +80,21 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export const MAX_USER_METADATA_BYTES = 4096;
 
 function checkMetadataSize(data: unknown): void {
+  if (!isStorableJson(data))
+    throw validation('User metadata cannot contain NUL characters or unpaired surrogates');
   if (Buffer.byteLength(JSON.stringify(data ?? {})) > MAX_USER_METADATA_BYTES)
     throw validation(`User metadata is too large (at most ${MAX_USER_METADATA_BYTES} bytes)`);
 }
 
-const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+const invalidEmail = () =>
+  new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
+
+/** An e-mail as typed at sign-in or with a code: trimmed, lower-cased, and storable. */
+function typedEmail(value: string): string {
+  const email = value.trim().toLowerCase();
+  if (!isStorableText(email)) throw invalidEmail();
+  return email;
+}
 
 export function createAuthModule(ctx: BackendContext): BackendModule {
   const settings = readSettings(ctx);
@@ -119,11 +135,10 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
       return password;
     },
     normalizeEmail(email) {
-      const e = typeof email === 'string' ? email.trim().toLowerCase() : '';
-      if (!e) throw new AuthError(400, 'validation_failed', 'An email address is required');
-      if (e.length > 255 || !EMAIL_RE.test(e)) {
-        throw new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
-      }
+      if (typeof email !== 'string' || !email.trim())
+        throw new AuthError(400, 'validation_failed', 'An email address is required');
+      const e = normalizedEmailAddress(email);
+      if (!e) throw invalidEmail();
       return e;
     },
   };
@@ -157,6 +172,17 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
   }
 
   // --- sign-up -----------------------------------------------------------------------------------
+  /**
+   * The answer to a sign-up of an address that already has a confirmed account: a look-alike of a new
+   * user, its metadata read back through the database as a stored one is, so that neither its shape
+   * nor its timing tells that the account exists.
+   */
+  async function lookAlikeSignup(email: string, data: Record<string, unknown>): Promise<Response> {
+    const r = await ctx.db.query<{ m: unknown }>('select $1::jsonb as m', [JSON.stringify(data)]);
+    const stored = typeof r.rows[0]?.m === 'string' ? JSON.parse(r.rows[0].m) : r.rows[0]?.m;
+    return json(200, obfuscatedUserJson(email, svc.now(), (stored ?? {}) as Record<string, unknown>));
+  }
+
   async function signup(req: Request, url: URL): Promise<Response> {
     const body = await readBody(req);
     if (body.phone && !body.email)
@@ -172,19 +198,30 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     const redirectTo = resolveRedirect(url.searchParams.get('redirect_to'), settings);
     // Before the lookup, so the answer is the same whether the address has an account or not.
     if (!settings.autoconfirm) mailCooldown.claim(email);
+    // Hashed in every case, so a registered address answers in the same time as a new one.
+    const hash = await svc.hashPassword(password);
 
     const existing = await findUserByEmail(ctx.db, email);
     if (existing && (existing.email_confirmed_at || settings.autoconfirm)) {
       if (settings.autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
-      return json(200, obfuscatedUserJson(email, svc.now(), data));
+      return lookAlikeSignup(email, data);
     }
-    const hash = existing ? null : await svc.hashPassword(password);
     const result = await ctx.db.transaction(async (tx) => {
       let userId: string;
+      const now = svc.nowIso();
       if (existing) {
-        // Not confirmed yet: the claimed owner is unproven, so nothing of the account changes; the
-        // confirmation e-mail goes out again.
+        // Not confirmed yet: whoever signed up before proved nothing, so this sign-up's password and
+        // data replace theirs, and the new confirmation link (which voids the earlier one) confirms
+        // this sign-up only.
         userId = existing.id;
+        const updated = await tx.query(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = $4::timestamptz
+           where id = $1 and email_confirmed_at is null returning id`,
+          [userId, hash, JSON.stringify(data), now],
+        );
+        // Confirmed meanwhile: answered as a sign-up of a registered address.
+        if (updated.rows.length === 0) return { duplicate: true as const };
+        await tx.query('delete from auth.sessions where user_id = $1', [userId]);
       } else {
         try {
           userId = await insertEmailUser(tx, {
@@ -192,8 +229,8 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
             encryptedPassword: hash,
             userMetadata: data,
             appMetadata: { provider: 'email', providers: ['email'] },
-            confirmedAt: settings.autoconfirm ? svc.nowIso() : null,
-            now: svc.nowIso(),
+            confirmedAt: settings.autoconfirm ? now : null,
+            now,
           });
         } catch (e) {
           // Two sign-ups of one e-mail at once: the later one is answered as a repeated sign-up.
@@ -209,7 +246,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     });
     if ('duplicate' in result) {
       if (settings.autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
-      return json(200, obfuscatedUserJson(email, svc.now(), data));
+      return lookAlikeSignup(email, data);
     }
     if ('session' in result) return json(200, result.session);
     links.send(email, 'signup', result.link);
@@ -223,7 +260,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
       if (body.phone) throw new AuthError(400, 'phone_provider_disabled', 'Phone logins are disabled');
       throw invalidCredentials();
     }
-    const email = body.email.trim().toLowerCase();
+    const email = typedEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
     const ip = callerAddress(req, settings);
     await failures.check(email, ip);
@@ -494,7 +531,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     let email: string | undefined;
     if (typeof body.token_hash === 'string' && body.token_hash) by = { tokenHash: body.token_hash };
     else if (typeof body.email === 'string' && typeof body.token === 'string' && body.token) {
-      email = body.email.trim().toLowerCase();
+      email = typedEmail(body.email);
       by = { email, otp: body.token.trim() };
     } else throw validation('Verify requires a token_hash, or an email and a token');
     const ip = callerAddress(req, settings);

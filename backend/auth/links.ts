@@ -4,6 +4,7 @@ import type { BackendContext } from '../context.ts';
 import { AuthError, validation } from './errors.ts';
 import { randomOtp, randomToken, sha256Base64Url, sha256Hex } from './crypto.ts';
 import type { AuthSettings } from './settings.ts';
+import { isStorableText } from '../../supabase/functions/_shared/storableText.ts';
 
 export type LinkType = 'signup' | 'recovery' | 'invite' | 'magiclink';
 export const LINK_TYPES: LinkType[] = ['signup', 'recovery', 'invite', 'magiclink'];
@@ -32,6 +33,7 @@ export function readPkce(body: Record<string, unknown>): Pkce | undefined {
   const m = (method as string).toLowerCase();
   if (m !== 's256' && m !== 'plain') throw validation('Code challenge method not supported');
   if ((challenge as string).length > 256) throw validation('Code challenge is too long');
+  if (!isStorableText(challenge as string)) throw validation('Code challenge has invalid characters');
   return { challenge: challenge as string, method: m };
 }
 

@@ -81,7 +81,7 @@ export async function listUsers(
     'select count(*) as n from auth.users where deleted_at is null',
   );
   const r = await db.query<{ u: unknown; identities: unknown }>(
-    `${SELECT_USER} where u.deleted_at is null order by u.created_at, u.id limit $1 offset $2`,
+    `${SELECT_USER} where u.deleted_at is null order by u.created_at desc, u.id desc limit $1 offset $2`,
     [perPage, (page - 1) * perPage],
   );
   return { users: r.rows.map(toUser), total: Number(total.rows[0]?.n ?? 0) };
@@ -216,8 +216,9 @@ export function userJson(u: UserWithIdentities): Record<string, unknown> {
 }
 
 /**
- * What sign-up answers for an e-mail that is already registered and confirmed: a look-alike user with
- * a random id and no identities, so the answer does not reveal that the account exists.
+ * What sign-up answers for an e-mail that is already registered and confirmed, as the hosted auth
+ * server does: a look-alike of a new unconfirmed user (random id, the same fields) whose identities
+ * list is empty.
  */
 export function obfuscatedUserJson(
   email: string,
@@ -225,18 +226,28 @@ export function obfuscatedUserJson(
   userMetadata: Record<string, unknown>,
 ): Record<string, unknown> {
   const t = now.toISOString();
-  return {
-    id: randomUUID(),
+  const id = randomUUID();
+  return userJson({
+    id,
     aud: 'authenticated',
     role: 'authenticated',
     email,
-    phone: '',
+    encrypted_password: null,
+    email_confirmed_at: null,
+    invited_at: null,
     confirmation_sent_at: t,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: userMetadata,
-    identities: [],
+    recovery_sent_at: null,
+    last_sign_in_at: null,
+    raw_app_meta_data: { provider: 'email', providers: ['email'] },
+    raw_user_meta_data: userMetadata,
     created_at: t,
     updated_at: t,
+    phone: null,
+    phone_confirmed_at: null,
+    banned_until: null,
+    deleted_at: null,
     is_anonymous: false,
-  };
+    is_sso_user: false,
+    identities: [],
+  });
 }

@@ -154,29 +154,36 @@ describe('auth with e-mail confirmation', () => {
     expect(ok.error).toBeNull();
   });
 
-  it('keeps an unconfirmed account as it was when someone signs up again with its e-mail', async () => {
+  it('lets a repeated sign-up of an unconfirmed account replace its password and data, and voids the earlier link', async () => {
     const c = pkceClient(b);
     await c.auth.signUp({
       email: 'pendiente@example.com',
       password: 'primera1',
       options: { data: { nombre_completo: 'A' } },
     });
+    const earlierLink = b.ctx.outbox.list('pendiente@example.com')[0]!.links[0]!;
     const second = await c.auth.signUp({
       email: 'pendiente@example.com',
       password: 'segunda2',
       options: { data: { nombre_completo: 'B' } },
     });
     expect(second.error).toBeNull();
-    expect(second.data.user!.user_metadata).toMatchObject({ nombre_completo: 'A' });
+    expect(second.data.user!.user_metadata).toEqual({ nombre_completo: 'B' });
     expect(b.ctx.outbox.list('pendiente@example.com')).toHaveLength(2);
+    const stale = new URL((await fetch(earlierLink, { redirect: 'manual' })).headers.get('location')!);
+    expect(fragment(stale).get('error_code')).toBe('otp_expired');
     const location = await openMailLink(b, 'pendiente@example.com', 'signup');
     await c.auth.exchangeCodeForSession(location.searchParams.get('code')!);
     expect(
-      (await c.auth.signInWithPassword({ email: 'pendiente@example.com', password: 'segunda2' })).error?.code,
+      (await c.auth.signInWithPassword({ email: 'pendiente@example.com', password: 'primera1' })).error?.code,
     ).toBe('invalid_credentials');
     expect(
-      (await c.auth.signInWithPassword({ email: 'pendiente@example.com', password: 'primera1' })).error,
+      (await c.auth.signInWithPassword({ email: 'pendiente@example.com', password: 'segunda2' })).error,
     ).toBeNull();
+    const profile = await b.db.query(
+      `select nombre_completo from public.users where email = 'pendiente@example.com'`,
+    );
+    expect(profile.rows).toEqual([{ nombre_completo: 'B' }]);
   });
 
   it.each([

@@ -1,13 +1,13 @@
 /** Checks of the functions' JSON bodies. Each failure is a 400 with a Spanish text. */
+import { normalizedEmailAddress } from './emailAddress.ts';
 import { badRequest } from './http.ts';
+import { isStorableText } from './storableText.ts';
 
 export type Body = Record<string, unknown>;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const HOUR = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
-// A practical e-mail shape: one @, no spaces, a dot in the domain.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** First and last bookable hours of a day (whole hours). */
 export const FIRST_SLOT_HOUR = 8;
@@ -67,6 +67,7 @@ export function requireSlot(body: Body, key: string): string {
 export function requireText(body: Body, key: string, opts: { min?: number; max: number }): string {
   const value = present(body, key);
   if (typeof value !== 'string') throw badRequest(`El campo ${key} debe ser un texto.`);
+  if (!isStorableText(value)) throw badRequest(`El campo ${key} contiene caracteres no válidos.`);
   const text = value.trim();
   const min = opts.min ?? 1;
   if (text.length < min) throw badRequest(`El campo ${key} no puede estar vacío.`);
@@ -84,13 +85,11 @@ export function optionalText(body: Body, key: string, opts: { max: number }): st
   return requireText(body, key, opts);
 }
 
-/** An e-mail address, trimmed and lower-cased. */
+/** An e-mail address, trimmed and lower-cased, valid the way the auth service checks it. */
 export function requireEmail(body: Body, key: string): string {
-  const value = present(body, key);
-  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (!EMAIL.test(text) || text.length > 254)
-    throw badRequest(`El campo ${key} debe ser un correo electrónico válido.`);
-  return text;
+  const email = normalizedEmailAddress(present(body, key));
+  if (!email) throw badRequest(`El campo ${key} debe ser un correo electrónico válido.`);
+  return email;
 }
 
 /** One of the given texts. */

@@ -74,6 +74,12 @@ describe('body validation', () => {
     expect(refusal(() => requireText({ m: 5 }, 'm', { max: 500 }))).toMatch(/texto/);
   });
 
+  it('refuses texts holding a NUL character or an unpaired surrogate', () => {
+    for (const bad of ['Hola\u0000', '\ud800 hola', 'hola \udc00', '\udc00\ud800'])
+      expect(refusal(() => requireText({ m: bad }, 'm', { max: 50 }))).toMatch(/caracteres no válidos/);
+    expect(requireText({ m: 'Listo 🚗' }, 'm', { max: 50 })).toBe('Listo 🚗');
+  });
+
   it('treats an optional text that is absent, null or blank as none', () => {
     for (const value of [undefined, null, '', '   '])
       expect(optionalText({ m: value }, 'm', { max: 10 })).toBeUndefined();
@@ -83,7 +89,15 @@ describe('body validation', () => {
 
   it('lower-cases e-mails and refuses malformed ones', () => {
     expect(requireEmail({ e: '  Ana.Lopez@Example.COM ' }, 'e')).toBe('ana.lopez@example.com');
-    for (const bad of ['ana', 'ana@', 'ana@example', 'a b@example.com', ''])
+    for (const bad of [
+      'ana',
+      'ana@',
+      'ana@example',
+      'a b@example.com',
+      '',
+      '<img/src=x>@x.hn',
+      'a\u0000@x.hn',
+    ])
       refusal(() => requireEmail({ e: bad }, 'e'));
   });
 

@@ -10,6 +10,7 @@ for dir in supabase/functions/*/; do
   [ -f "$dir/index.ts" ] || continue
   "$deno" check --quiet --node-modules-dir=manual --config "$dir/deno.json" "$dir/index.ts"
 done
-# The runner's own fixtures are in-process handlers; every other functions suite runs on Deno.
-FUNCTIONS_RUNTIME=deno exec npx vitest run --project integration functions- \
+# The runner's own fixtures are in-process handlers; every other functions suite, and the security
+# review of accounts (whose attacks go through the functions too), runs on Deno.
+FUNCTIONS_RUNTIME=deno exec npx vitest run --project integration functions- security-review-accounts \
   --exclude tests/integration/functions-runner.test.ts "$@"

@@ -39,6 +39,10 @@ describe('booking rules of the database', () => {
     beforeAll(async () => {
       user = await createUser(backend);
       client = clientFor(backend, user);
+      // One client books many times here; its limit of active requests is tested on its own.
+      await backend.db.query(
+        `update app_config set valor = '1000' where clave = 'max_solicitudes_activas_por_cliente'`,
+      );
     });
 
     it.each([
@@ -51,9 +55,17 @@ describe('booking rules of the database', () => {
       const vehicle = await createVehicle(backend, user.id);
       const { error } = await client
         .from('appointment_requests')
-        .insert({ customer_id: user.id, vehicle_id: vehicle, service_id: service, fecha_solicitada: fecha, hora_solicitada: hora });
+        .insert({
+          customer_id: user.id,
+          vehicle_id: vehicle,
+          service_id: service,
+          fecha_solicitada: fecha,
+          hora_solicitada: hora,
+        });
       expect(error?.message).toContain(marker);
-      const left = await backend.db.query('select 1 from appointment_requests where vehicle_id = $1', [vehicle]);
+      const left = await backend.db.query('select 1 from appointment_requests where vehicle_id = $1', [
+        vehicle,
+      ]);
       expect(left.rows).toHaveLength(0);
     });
 
@@ -65,7 +77,13 @@ describe('booking rules of the database', () => {
       const vehicle = await createVehicle(backend, user.id);
       const { data, error } = await client
         .from('appointment_requests')
-        .insert({ customer_id: user.id, vehicle_id: vehicle, service_id: service, fecha_solicitada: fecha, hora_solicitada: hora })
+        .insert({
+          customer_id: user.id,
+          vehicle_id: vehicle,
+          service_id: service,
+          fecha_solicitada: fecha,
+          hora_solicitada: hora,
+        })
         .select()
         .single();
       expect(error).toBeNull();
@@ -80,7 +98,13 @@ describe('booking rules of the database', () => {
         const vehicle = await createVehicle(backend, user.id);
         const { error } = await client
           .from('appointment_requests')
-          .insert({ customer_id: user.id, vehicle_id: vehicle, service_id: service, fecha_solicitada: TODAY, hora_solicitada: '10:00:00' });
+          .insert({
+            customer_id: user.id,
+            vehicle_id: vehicle,
+            service_id: service,
+            fecha_solicitada: TODAY,
+            hora_solicitada: '10:00:00',
+          });
         expect(error).toBeNull();
       } finally {
         await setBusinessClock(backend, `${TODAY} 10:30`);
@@ -92,7 +116,13 @@ describe('booking rules of the database', () => {
       const insert = (hora: string) =>
         client
           .from('appointment_requests')
-          .insert({ customer_id: user.id, vehicle_id: vehicle, service_id: service, fecha_solicitada: TOMORROW, hora_solicitada: hora })
+          .insert({
+            customer_id: user.id,
+            vehicle_id: vehicle,
+            service_id: service,
+            fecha_solicitada: TOMORROW,
+            hora_solicitada: hora,
+          })
           .select('request_id')
           .single();
       const first = await insert('09:00:00');
@@ -101,22 +131,29 @@ describe('booking rules of the database', () => {
       expect(second.error?.code).toBe('23505');
       expect(second.error?.message).toContain('idx_one_active_per_vehicle');
       for (const estado of ['en_proceso', 'confirmada']) {
-        await backend.db.query('update appointment_requests set estado = $2 where request_id = $1', [first.data!.request_id, estado]);
+        await backend.db.query('update appointment_requests set estado = $2 where request_id = $1', [
+          first.data!.request_id,
+          estado,
+        ]);
         expect((await insert('11:00:00')).error?.code).toBe('23505');
       }
-      await backend.db.query(`update appointment_requests set estado = 'rechazada' where request_id = $1`, [first.data!.request_id]);
+      await backend.db.query(`update appointment_requests set estado = 'rechazada' where request_id = $1`, [
+        first.data!.request_id,
+      ]);
       const third = await insert('11:00:00');
       expect(third.error).toBeNull();
-      await backend.db.query(`update appointment_requests set estado = 'completada' where request_id = $1`, [third.data!.request_id]);
+      await backend.db.query(`update appointment_requests set estado = 'completada' where request_id = $1`, [
+        third.data!.request_id,
+      ]);
       expect((await insert('12:00:00')).error).toBeNull();
     });
 
     it("maps every refusal to the booking screen's messages", async () => {
       const repo = new AppointmentRepository(await signedInClient(backend, user));
       const vehicle = await createVehicle(backend, user.id);
-      await expect(repo.createAppointment(localDate(addDays(TODAY, -1)), '09:00', service, vehicle)).rejects.toThrow(
-        'Fecha u hora fuera del horario permitido.',
-      );
+      await expect(
+        repo.createAppointment(localDate(addDays(TODAY, -1)), '09:00', service, vehicle),
+      ).rejects.toThrow('Fecha u hora fuera del horario permitido.');
       await expect(repo.createAppointment(localDate(TODAY), '09:00', service, vehicle)).rejects.toThrow(
         'Fecha u hora fuera del horario permitido.',
       );
@@ -136,24 +173,47 @@ describe('booking rules of the database', () => {
       const cliente = await createUser(backend);
       const vehicle = await createVehicle(backend, cliente.id);
       const fecha = addDays(TODAY, 5);
-      const { requestId } = await createRequest(backend, { customerId: cliente.id, vehicleId: vehicle, serviceId: service, fecha, hora: '08:00' });
+      const { requestId } = await createRequest(backend, {
+        customerId: cliente.id,
+        vehicleId: vehicle,
+        serviceId: service,
+        fecha,
+        hora: '08:00',
+      });
       const payload = (precio: number) => ({
-        request_id: requestId, customer_id: cliente.id, service_id: service, vehicle_id: vehicle,
-        fecha_confirmada: fecha, hora_confirmada: '08:00:00', precio_final: precio, estado: 'confirmada',
+        request_id: requestId,
+        customer_id: cliente.id,
+        service_id: service,
+        vehicle_id: vehicle,
+        fecha_confirmada: fecha,
+        hora_confirmada: '08:00:00',
+        precio_final: precio,
+        estado: 'confirmada',
       });
       for (const precio of [250, 275.5]) {
-        const { error } = await staff.from('confirmed_appointments').upsert(payload(precio), { onConflict: 'request_id' });
+        const { error } = await staff
+          .from('confirmed_appointments')
+          .upsert(payload(precio), { onConflict: 'request_id' });
         expect(error).toBeNull();
       }
-      const rows = await staff.from('confirmed_appointments').select('precio_final, estado, estado_proceso').eq('request_id', requestId);
+      const rows = await staff
+        .from('confirmed_appointments')
+        .select('precio_final, estado, estado_proceso')
+        .eq('request_id', requestId);
       expect(rows.data).toEqual([{ precio_final: 275.5, estado: 'confirmada', estado_proceso: 'ingresado' }]);
 
       const other = await createVehicle(backend, cliente.id);
       const manual = await staff
         .from('appointment_requests')
         .insert({
-          customer_id: cliente.id, vehicle_id: other, service_id: service, fecha_solicitada: fecha, hora_solicitada: '09:00:00',
-          estado: 'confirmada', respondida_por: op.id, fecha_decision: '2030-06-10T10:31:02.123',
+          customer_id: cliente.id,
+          vehicle_id: other,
+          service_id: service,
+          fecha_solicitada: fecha,
+          hora_solicitada: '09:00:00',
+          estado: 'confirmada',
+          respondida_por: op.id,
+          fecha_decision: '2030-06-10T10:31:02.123',
           notas_administrador: 'Registrada manualmente por operador',
         })
         .select('request_id')
@@ -162,16 +222,38 @@ describe('booking rules of the database', () => {
       const appt = await staff
         .from('confirmed_appointments')
         .insert({
-          request_id: manual.data!.request_id, customer_id: cliente.id, service_id: service, vehicle_id: other,
-          fecha_confirmada: fecha, hora_confirmada: '09:00:00', precio_final: 300,
+          request_id: manual.data!.request_id,
+          customer_id: cliente.id,
+          service_id: service,
+          vehicle_id: other,
+          fecha_confirmada: fecha,
+          hora_confirmada: '09:00:00',
+          precio_final: 300,
         })
         .select('estado, estado_proceso, calificacion_cliente')
         .single();
-      expect(appt.data).toEqual({ estado: 'confirmada', estado_proceso: 'ingresado', calificacion_cliente: null });
-      const req = await staff.from('appointment_requests').select('estado, veces_reprogramado, fecha_decision, hora_solicitada').eq('request_id', manual.data!.request_id).single();
-      expect(req.data).toEqual({ estado: 'confirmada', veces_reprogramado: 0, fecha_decision: '2030-06-10T10:31:02.123', hora_solicitada: '09:00:00' });
+      expect(appt.data).toEqual({
+        estado: 'confirmada',
+        estado_proceso: 'ingresado',
+        calificacion_cliente: null,
+      });
+      const req = await staff
+        .from('appointment_requests')
+        .select('estado, veces_reprogramado, fecha_decision, hora_solicitada')
+        .eq('request_id', manual.data!.request_id)
+        .single();
+      expect(req.data).toEqual({
+        estado: 'confirmada',
+        veces_reprogramado: 0,
+        fecha_decision: '2030-06-10T10:31:02.123',
+        hora_solicitada: '09:00:00',
+      });
 
-      const v = await clientFor(backend, cliente).from('vehicles').insert({ customer_id: cliente.id, marca: 'Kia', modelo: 'Rio' }).select('archivado, tipo_vehiculo').single();
+      const v = await clientFor(backend, cliente)
+        .from('vehicles')
+        .insert({ customer_id: cliente.id, marca: 'Kia', modelo: 'Rio' })
+        .select('archivado, tipo_vehiculo')
+        .single();
       expect(v.data).toEqual({ archivado: false, tipo_vehiculo: 'turismo' });
     });
   });
@@ -186,10 +268,14 @@ describe('booking rules of the database', () => {
 
       const first = await anaRepo.addVehicle({ ...car, placa: ' hdr-1234 ' });
       expect(first.placa_unica).toBe('HDR-1234');
-      await expect(betoRepo.addVehicle({ ...car, placa: 'HDR-1234' })).rejects.toThrow('Esa placa ya está registrada.');
+      await expect(betoRepo.addVehicle({ ...car, placa: 'HDR-1234' })).rejects.toThrow(
+        'Esa placa ya está registrada.',
+      );
 
       // The table itself trims and upper-cases, whoever writes.
-      const raw = await clientFor(backend, beto).from('vehicles').insert({ customer_id: beto.id, marca: 'Kia', modelo: 'Rio', placa_unica: 'hdr-1234 ' });
+      const raw = await clientFor(backend, beto)
+        .from('vehicles')
+        .insert({ customer_id: beto.id, marca: 'Kia', modelo: 'Rio', placa_unica: 'hdr-1234 ' });
       expect(raw.error?.code).toBe('23505');
 
       const other = await betoRepo.addVehicle({ ...car, placa: 'HDR-9999' });
@@ -200,15 +286,19 @@ describe('booking rules of the database', () => {
       await anaRepo.deleteVehicle(first.vehicle_id, first.placa_unica);
       const again = await betoRepo.addVehicle({ ...car, placa: 'HDR-1234' });
       expect(again.placa_unica).toBe('HDR-1234');
-      const archived = await backend.db.query('select archivado, placa_unica, placa_archivo from vehicles where vehicle_id = $1', [
-        first.vehicle_id,
-      ]);
+      const archived = await backend.db.query(
+        'select archivado, placa_unica, placa_archivo from vehicles where vehicle_id = $1',
+        [first.vehicle_id],
+      );
       expect(archived.rows[0]).toEqual({ archivado: true, placa_unica: null, placa_archivo: 'HDR-1234' });
 
       // Vehicles without a plate coexist; an empty plate is no plate.
       await anaRepo.addVehicle({ ...car, placa: '' });
       await anaRepo.addVehicle({ ...car, placa: '   ' });
-      const none = await backend.db.query('select count(*)::int as n from vehicles where customer_id = $1 and placa_unica is null', [ana.id]);
+      const none = await backend.db.query(
+        'select count(*)::int as n from vehicles where customer_id = $1 and placa_unica is null',
+        [ana.id],
+      );
       expect(none.rows[0]).toEqual({ n: 3 });
     });
   });
@@ -219,7 +309,13 @@ describe('booking rules of the database', () => {
       // Two places taken, plus a rejected request that does not count.
       for (const estado of ['pendiente', 'confirmada', 'rechazada']) {
         const u = await createUser(backend);
-        await createRequest(backend, { customerId: u.id, vehicleId: await createVehicle(backend, u.id), fecha: slot.fecha, hora: slot.hora, estado });
+        await createRequest(backend, {
+          customerId: u.id,
+          vehicleId: await createVehicle(backend, u.id),
+          fecha: slot.fecha,
+          hora: slot.hora,
+          estado,
+        });
       }
       const racers = await Promise.all(
         Array.from({ length: 22 }, async () => {
@@ -254,9 +350,10 @@ describe('booking rules of the database', () => {
         { estado: 'pendiente', n: 3 },
         { estado: 'rechazada', n: 1 },
       ]);
-      const stray = await backend.db.query('select 1 from appointment_requests where vehicle_id = any($1::uuid[]) ', [
-        racers.map((r) => r.vehicle),
-      ]);
+      const stray = await backend.db.query(
+        'select 1 from appointment_requests where vehicle_id = any($1::uuid[]) ',
+        [racers.map((r) => r.vehicle)],
+      );
       expect(stray.rows).toHaveLength(2);
     });
 
@@ -264,12 +361,22 @@ describe('booking rules of the database', () => {
       const full = { fecha: addDays(TODAY, 3), hora: '15:00' };
       for (let i = 0; i < 4; i++) {
         const u = await createUser(backend);
-        await createRequest(backend, { customerId: u.id, vehicleId: await createVehicle(backend, u.id), ...full });
+        await createRequest(backend, {
+          customerId: u.id,
+          vehicleId: await createVehicle(backend, u.id),
+          ...full,
+        });
       }
       const operador = await createUser(backend, { rol: 'operador' });
       const u = await createUser(backend);
       const vehicle = await createVehicle(backend, u.id);
-      const elsewhere = await createRequest(backend, { customerId: u.id, vehicleId: vehicle, fecha: full.fecha, hora: '16:00', estado: 'confirmada' });
+      const elsewhere = await createRequest(backend, {
+        customerId: u.id,
+        vehicleId: vehicle,
+        fecha: full.fecha,
+        hora: '16:00',
+        estado: 'confirmada',
+      });
       const staff = clientFor(backend, operador);
 
       const moved = await staff
@@ -278,9 +385,17 @@ describe('booking rules of the database', () => {
         .eq('request_id', elsewhere.requestId);
       expect(moved.error?.message).toContain('cupo');
 
-      await backend.db.query(`update appointment_requests set estado = 'rechazada' where request_id = $1`, [elsewhere.requestId]);
-      await backend.db.query(`update appointment_requests set hora_solicitada = '15:00' where request_id = $1`, [elsewhere.requestId]);
-      const back = await staff.from('appointment_requests').update({ estado: 'pendiente' }).eq('request_id', elsewhere.requestId);
+      await backend.db.query(`update appointment_requests set estado = 'rechazada' where request_id = $1`, [
+        elsewhere.requestId,
+      ]);
+      await backend.db.query(
+        `update appointment_requests set hora_solicitada = '15:00' where request_id = $1`,
+        [elsewhere.requestId],
+      );
+      const back = await staff
+        .from('appointment_requests')
+        .update({ estado: 'pendiente' })
+        .eq('request_id', elsewhere.requestId);
       expect(back.error?.message).toContain('cupo');
 
       // A change that keeps the slot is never refused for capacity.
@@ -288,7 +403,10 @@ describe('booking rules of the database', () => {
         `select request_id from appointment_requests where fecha_solicitada = $1 and hora_solicitada = '15:00' and estado = 'pendiente' limit 1`,
         [full.fecha],
       );
-      const confirm = await staff.from('appointment_requests').update({ estado: 'confirmada' }).eq('request_id', inSlot.rows[0]!.request_id);
+      const confirm = await staff
+        .from('appointment_requests')
+        .update({ estado: 'confirmada' })
+        .eq('request_id', inSlot.rows[0]!.request_id);
       expect(confirm.error).toBeNull();
     });
   });

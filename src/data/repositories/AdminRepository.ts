@@ -25,6 +25,7 @@ import type { IncomeByService } from '../models/IncomeByService.ts';
 import type { LoyaltyCustomer } from '../models/LoyaltyCustomer.ts';
 import type { RatingReportItem } from '../models/RatingReportItem.ts';
 import { AdminReportQueries } from './adminReportQueries.ts';
+import { databaseRefusal } from './backendErrors.ts';
 import { BACKEND_PAGE_SIZE, fetchAllPages } from './fetchAllPages.ts';
 
 export const ADMIN_MESSAGES = {
@@ -55,15 +56,6 @@ const ROLE_CHANGES_SELECT =
 export interface NotificationTotals {
   enviadas: number;
   leidas: number;
-}
-
-/** Text of a refusal the database words for the user (SQLSTATE class LX), if the failure is one. */
-function refusalMessage(error: unknown): string | undefined {
-  if (!error || typeof error !== 'object') return undefined;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && /^LX\d{3}$/.test(code) && typeof message === 'string' && message.trim())
-    return message;
-  return undefined;
 }
 
 export class AdminRepository {
@@ -115,13 +107,14 @@ export class AdminRepository {
 
   async getServices(): Promise<ServiceModel[]> {
     try {
-      const rows = await fetchAllPages<Row>((from, to) =>
-        this.client
-          .from('services')
-          .select('*')
-          .order('nombre_servicio', { ascending: true })
-          .order('service_id', { ascending: true })
-          .range(from, to),
+      const rows = await fetchAllPages<Row>(
+        (from, to) =>
+          this.client
+            .from('services')
+            .select('*')
+            .order('nombre_servicio', { ascending: true })
+            .order('service_id', { ascending: true })
+            .range(from, to),
         this.pageSize,
       );
       return rows.map((r) => ServiceModel.fromJson(r));
@@ -171,15 +164,16 @@ export class AdminRepository {
 
   async getUsers(): Promise<UserModel[]> {
     try {
-      const rows = await fetchAllPages<Row>((from, to) =>
-        this.client
-          .from('users')
-          .select(
-            'user_id,email,nombre_completo,telefono,avatar_url,rol,estado_cuenta,fecha_registro,fecha_ultimo_acceso',
-          )
-          .order('fecha_registro', { ascending: false })
-          .order('user_id', { ascending: true })
-          .range(from, to),
+      const rows = await fetchAllPages<Row>(
+        (from, to) =>
+          this.client
+            .from('users')
+            .select(
+              'user_id,email,nombre_completo,telefono,avatar_url,rol,estado_cuenta,fecha_registro,fecha_ultimo_acceso',
+            )
+            .order('fecha_registro', { ascending: false })
+            .order('user_id', { ascending: true })
+            .range(from, to),
         this.pageSize,
       );
       return rows.map((r) => UserModel.fromJson(r));
@@ -214,7 +208,7 @@ export class AdminRepository {
     } catch (e) {
       failure = e;
     }
-    throw new DatabaseException(refusalMessage(failure) ?? message);
+    throw new DatabaseException(databaseRefusal(failure) ?? message);
   }
 
   async updateUserRole(userId: string, rol: string, razon?: string | null): Promise<UserModel> {

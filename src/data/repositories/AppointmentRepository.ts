@@ -6,7 +6,7 @@ import type { Row } from '../../core/utils/rowValues.ts';
 import { AppointmentMessageModel } from '../models/AppointmentMessageModel.ts';
 import { AppointmentModel } from '../models/AppointmentModel.ts';
 import { ServiceModel } from '../models/ServiceModel.ts';
-import { errorText, signedInUserId } from './backendErrors.ts';
+import { databaseRefusal, errorText, functionRefusal, signedInUserId } from './backendErrors.ts';
 import { feedOfSignedInUser, openFeed, type Unsubscribe } from './changeFeed.ts';
 import { fetchAllForIds, fetchAllPages } from './fetchAllPages.ts';
 
@@ -169,6 +169,9 @@ export class AppointmentRepository {
     } catch (e) {
       failure = e;
     }
+    // The client's limits (active requests, a service for the vehicle's type) are worded by the database.
+    const refusal = databaseRefusal(failure);
+    if (refusal) throw new DatabaseException(refusal);
     const text = await errorText(failure);
     if (/horario_valido|fecha_futura|hora_no_pasada/.test(text)) throw new DatabaseException(MSG.outOfHours);
     if (/idx_one_active_per_vehicle|23505/.test(text)) throw new DatabaseException(MSG.activeVehicle);
@@ -317,14 +320,18 @@ export class AppointmentRepository {
 
   /** Sends a message through the server function, which stores it. */
   async sendMessage(mensaje: string, requestId: string): Promise<void> {
+    let failure: unknown;
     try {
       const { error } = await this.client.functions.invoke('enviar-mensaje-cita', {
         body: { request_id: requestId, mensaje: mensaje.trim() },
       });
-      if (error) throw error;
-    } catch {
-      throw new DatabaseException(MSG.send);
+      if (!error) return;
+      failure = error;
+    } catch (e) {
+      failure = e;
     }
+    // Too many messages in a row: the function's own text says to wait.
+    throw new DatabaseException((await functionRefusal(failure, [429])) ?? MSG.send);
   }
 
   /** Number of messages (system events included) per request; requests without messages are absent. Never fails. */

@@ -16,7 +16,7 @@ import type { Row } from '../../core/utils/rowValues.ts';
 import { AppointmentModel } from '../models/AppointmentModel.ts';
 import { CustomerSearchResult } from '../models/CustomerSearchResult.ts';
 import { VehicleModel } from '../models/VehicleModel.ts';
-import { errorText } from './backendErrors.ts';
+import { databaseRefusal, errorText } from './backendErrors.ts';
 import { freshTopic, openFeed, type Unsubscribe } from './changeFeed.ts';
 import { BACKEND_PAGE_SIZE, fetchAllPages } from './fetchAllPages.ts';
 
@@ -52,16 +52,6 @@ export interface TodayStats {
 }
 
 const ZERO_STATS: TodayStats = { pendientes: 0, confirmadas_hoy: 0, completadas_hoy: 0 };
-
-/** A refusal of one of our SQL functions or rules: its message is meant for the user. */
-function ownRefusal(error: unknown): string | null {
-  if (error && typeof error === 'object') {
-    const e = error as { code?: unknown; message?: unknown };
-    if (typeof e.code === 'string' && /^LX\d{3}$/.test(e.code) && typeof e.message === 'string')
-      return e.message;
-  }
-  return null;
-}
 
 function count(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
@@ -283,7 +273,7 @@ export class OperadorRepository {
     } catch (e) {
       problem = e;
     }
-    throw new DatabaseException(ownRefusal(problem) ?? failure);
+    throw new DatabaseException(databaseRefusal(problem) ?? failure);
   }
 
   /** Confirms a pending request with its final price (the appointment takes the request's day and hour). */
@@ -341,7 +331,7 @@ export class OperadorRepository {
     } catch (e) {
       problem = e;
     }
-    throw new DatabaseException(ownRefusal(problem) ?? OPERADOR_MSG.step);
+    throw new DatabaseException(databaseRefusal(problem) ?? OPERADOR_MSG.step);
   }
 
   /** A client (role `cliente`) by e-mail, with its vehicles that are not archived; null when none matches. */

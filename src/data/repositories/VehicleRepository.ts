@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
 import type { Row } from '../../core/utils/rowValues.ts';
 import { VehicleModel } from '../models/VehicleModel.ts';
-import { errorText, signedInUserId } from './backendErrors.ts';
+import { databaseRefusal, errorText, signedInUserId } from './backendErrors.ts';
 
 const MSG = {
   load: 'No se pudieron cargar los vehículos.',
@@ -60,6 +60,9 @@ export class VehicleRepository {
   }
 
   private async failure(error: unknown, fallback: string): Promise<never> {
+    // A limit of the client's account (how many vehicles it may hold) is worded by the database.
+    const refusal = databaseRefusal(error);
+    if (refusal) throw new DatabaseException(refusal);
     const text = await errorText(error);
     throw new DatabaseException(text.includes('23505') ? MSG.duplicatePlate : fallback);
   }

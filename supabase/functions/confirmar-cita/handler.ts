@@ -3,6 +3,7 @@ import { activeOnly, dbFailure, loadPerson, loadRequest } from '../_shared/data.
 import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
 import { badRequest, FunctionError } from '../_shared/http.ts';
 import { notify } from '../_shared/push.ts';
+import { takeSending } from '../_shared/sendingLimit.ts';
 import { requireStaff } from '../_shared/supabase.ts';
 import { citaConfirmada, citaRechazada } from '../_shared/texts.ts';
 import { optionalPositiveNumber, optionalText, requireId, requireOneOf } from '../_shared/validation.ts';
@@ -24,6 +25,8 @@ const handler = defineFunction('confirmar-cita', async ({ body, caller, admin, e
       `La solicitud no está ${estado === 'confirmada' ? 'confirmada' : 'rechazada'}.`,
     );
   }
+
+  await takeSending(admin, caller.id, 'aviso');
 
   let text;
   if (estado === 'confirmada') {

@@ -3,6 +3,7 @@ import { activeOnly, activeOperators, dbFailure, loadPerson, loadRequest } from 
 import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
 import { FunctionError } from '../_shared/http.ts';
 import { notify, uniqueRecipients, type Recipient } from '../_shared/push.ts';
+import { takeSending } from '../_shared/sendingLimit.ts';
 import { isStaff } from '../_shared/supabase.ts';
 import { EQUIPO, mensajeCita } from '../_shared/texts.ts';
 import { requireId, requireText } from '../_shared/validation.ts';
@@ -17,6 +18,7 @@ const handler = defineFunction('enviar-mensaje-cita', async ({ body, caller, adm
   const isOwner = request.customer_id === caller.id;
   if (!isOwner && !isStaff(caller.rol))
     throw new FunctionError(403, 'No puedes escribir en esta conversación.');
+  await takeSending(admin, caller.id, 'mensaje');
 
   const { data: row, error } = await admin
     .from('appointment_messages')

@@ -3,6 +3,7 @@ import { activeOperators, dbFailure, loadRequest } from '../_shared/data.ts';
 import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
 import { FunctionError } from '../_shared/http.ts';
 import { notify } from '../_shared/push.ts';
+import { takeSending } from '../_shared/sendingLimit.ts';
 import { nuevaSolicitud } from '../_shared/texts.ts';
 import { requireId } from '../_shared/validation.ts';
 
@@ -14,6 +15,7 @@ const handler = defineFunction('nueva-solicitud', async ({ body, caller, admin, 
   if (request.customer_id !== caller.id)
     throw new FunctionError(403, 'Solo puedes notificar tus propias solicitudes.');
   if (request.estado !== 'pendiente') throw new FunctionError(409, 'La solicitud ya no está pendiente.');
+  await takeSending(admin, caller.id, 'aviso');
 
   // Once per request: the claim's primary key lets one call through, however many arrive at once
   // (a retry, a double tap, a client calling in a loop); the others notify nobody.

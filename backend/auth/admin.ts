@@ -3,6 +3,7 @@ import { AuthError, userNotFound, validation } from './errors.ts';
 import { json } from './http.ts';
 import { readPkce, type LinkType } from './links.ts';
 import { resolveRedirect } from './redirects.ts';
+import { isStorableJson } from '../../supabase/functions/_shared/storableText.ts';
 import {
   findUserByEmail,
   findUserById,
@@ -44,13 +45,17 @@ function paginationParameter(url: URL, name: string, fallback: number): number {
 async function readBody(req: Request): Promise<Body> {
   const text = await req.text();
   if (!text.trim()) return {};
+  let v: unknown;
   try {
-    const v = JSON.parse(text) as unknown;
-    if (isObject(v)) return v;
+    v = JSON.parse(text) as unknown;
   } catch {
     /* answered below */
   }
-  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  if (!isObject(v)) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  // Nothing the database cannot store reaches it (metadata, e-mails, names).
+  if (!isStorableJson(v))
+    throw validation('Request body cannot contain NUL characters or unpaired surrogates');
+  return v;
 }
 
 /** The admin API, answering only callers whose JWT carries the service role. */

@@ -52,7 +52,7 @@ async function setting(clave: string, valor: string) {
 async function authCall(path: string, body: unknown, key = w.backend.anonKey) {
   const res = await fetch(`${w.backend.url}/auth/v1${path}`, {
     method: 'POST',
-    headers: { apikey: key, 'content-type': 'application/json' },
+    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -138,6 +138,19 @@ describe('inputs that the database cannot store are refused with a 400', () => {
     const answer = await attempt();
     expect(answer.status).toBe(400);
     expect(JSON.stringify(answer.body)).toMatch(text);
+    expect(await fingerprint()).toEqual(before);
+  });
+
+  it('refuses such texts in the admin API too (user data of a new account)', async () => {
+    const before = await fingerprint();
+    for (const bad of [NUL, LONE]) {
+      const answer = await authCall(
+        '/admin/users',
+        { email: 'nuevo.admin@correo.hn', email_confirm: true, user_metadata: { nombre_completo: bad } },
+        w.backend.serviceRoleKey,
+      );
+      expect(answer.status).toBe(400);
+    }
     expect(await fingerprint()).toEqual(before);
   });
 

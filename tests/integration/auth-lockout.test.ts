@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../../backend/server.ts';
 import { SettingError } from '../../backend/SettingError.ts';
@@ -123,6 +125,23 @@ describe('caller addresses behind a reverse proxy', () => {
     expect((await signInFrom(proxied, '127.0.0.1', victim.email, PASSWORD, via('203.0.113.51'))).status).toBe(
       200,
     );
+  });
+
+  it('listens on loopback only: the other addresses of the machine do not reach it', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal && a.family === 'IPv4')
+      .map((a) => a!.address);
+    const reach = (host: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect({ host, port: direct.port }, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    expect(await reach('127.0.0.1')).toBe(true);
+    for (const address of outside) expect(await reach(address), address).toBe(false);
   });
 
   it('refuses to start with a TRUSTED_PROXIES entry it cannot read, naming it', async () => {

@@ -197,10 +197,64 @@ describe('operator day document', () => {
       }),
     );
     expect(page.text).toContain('# | Fecha | Hora | Cliente | Vehículo | Servicio | Precio | Estado');
-    expect(page.text).toContain(
-      '1 | 19/12/2026 | 16:00 | Ana Rodríguez | Vehículo | Lavado | 1,250.50 | Confirmada',
+    // Names wrap within their column; numbers, days, hours, prices and states never do.
+    expect(page.text.replace('Ana | Rodríguez', 'Ana Rodríguez')).toContain(
+      '1 | 19/12/2026 | 16:00 | Ana Rodríguez | Vehículo | Lavado | L. 1,250.50 | Confirmada',
     );
-    expect(page.text).toContain('2 | 20/12/2026 | 09:00 | — | Vehículo | Lavado | 150.00 | Confirmada');
+    expect(page.text).toContain('2 | 20/12/2026 | 09:00 | — | Vehículo | Lavado | L. 150.00 | Confirmada');
+  });
+
+  it('keeps row numbers past 9 and 8-digit prices on one line, centred beside a wrapped vehicle', async () => {
+    const list = Array.from({ length: 12 }, (_, i) =>
+      appointment({
+        hora_solicitada: '09:00:00',
+        estado: 'confirmada',
+        customers: { users: { nombre_completo: 'María Fernanda López Castellanos' } },
+        vehicles: { marca: 'Mitsubishi', modelo: 'Montero Sport GLS 4x4', placa_unica: `HAA-${1000 + i}` },
+        services: { nombre_servicio: 'Lavado premium con encerado' },
+        confirmed_appointments: { precio_final: i === 11 ? 99999999.99 : 1234567.5 },
+      }),
+    );
+    const [page] = await pdfPages(
+      await PdfGenerator.generateOperadorDailyPdf(list, new Date(2026, 11, 20), NOW, {
+        cliente: true,
+        precio: true,
+      }),
+    );
+    for (const n of ['10', '11', '12']) expect(page!.runs).toContain(n);
+    expect(page!.runs.filter((r) => r === 'L. 1,234,567.50')).toHaveLength(11);
+    expect(page!.runs).toContain('L. 99,999,999.99');
+    // The vehicle wraps onto two lines; the row number sits between them, not on the lower one.
+    const vehicleLines = page!.placed.filter((r) => /Mitsubishi|Montero|GLS|HAA-1009/.test(r.str));
+    const row10 = page!.placed.find((r) => r.str === '10')!;
+    const lines = page!.placed.filter(
+      (r) => Math.abs(r.y - row10.y) < 20 && /Mitsubishi|Montero|Sport|GLS|4x4|HAA/.test(r.str),
+    );
+    expect(vehicleLines.length).toBeGreaterThan(12);
+    const ys = lines.map((r) => r.y);
+    expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(5);
+    expect(row10.y).toBeGreaterThan(Math.min(...ys) + 2);
+    expect(row10.y).toBeLessThan(Math.max(...ys) - 2);
+  });
+
+  it('the upcoming list: its own title, the range of its days, client and price columns', async () => {
+    const list = [
+      appointment({ fecha_solicitada: '2026-12-22', hora_solicitada: '10:00:00', estado: 'confirmada' }),
+      appointment({
+        fecha_solicitada: '2026-12-28',
+        hora_solicitada: '08:00:00',
+        estado: 'confirmada',
+        confirmed_appointments: { precio_final: 300 },
+      }),
+    ];
+    const [page] = await pdfPages(await PdfGenerator.generateOperadorUpcomingPdf(list, NOW));
+    expect(page!.text).toContain('Próximas Citas Confirmadas');
+    expect(page!.text).not.toContain('del Día');
+    expect(page!.text).toContain('| 22/12/2026 | — | 28/12/2026 |');
+    expect(page!.text).toContain('# | Fecha | Hora | Cliente | Vehículo | Servicio | Precio | Estado');
+    expect(page!.text).toContain('2 | 28/12/2026 | 08:00 | — | Vehículo | — | L. 300.00 | Confirmada');
+    const [empty] = await pdfPages(await PdfGenerator.generateOperadorUpcomingPdf([], NOW));
+    expect(empty!.text).toContain('No hay citas confirmadas para días futuros.');
   });
 
   it('without appointments: the empty message', async () => {

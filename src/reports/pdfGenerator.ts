@@ -39,6 +39,8 @@ const COLORS = {
 
 const PAGE = { width: 595.28, height: 841.89, marginX: 32, marginTop: 40, marginBottom: 40 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.marginX;
+/** Inner space left and right of a table cell. */
+const CELL_PAD_X = 8;
 const FONT = 'DejaVuSans';
 /** Line height of a text of size s (the font's ascent plus descent, rounded up). */
 const lineHeight = (s: number): number => s * 1.17;
@@ -83,6 +85,11 @@ interface TableSpec {
   headers: string[];
   rows: string[][];
   colWidths?: number[];
+  /**
+   * Columns (by index) that never wrap: each is as wide as its widest text, and the other columns
+   * share what is left in proportion to `colWidths` (row numbers, prices).
+   */
+  fit?: number[];
 }
 
 /** One document being written: the jsPDF document and the current body position. */
@@ -191,9 +198,19 @@ class ReportDocument {
 
   table(spec: TableSpec): void {
     const weights = spec.colWidths ?? spec.headers.map(() => 1);
-    const sum = weights.reduce((a, b) => a + b, 0);
+    const fitted = new Map<number, number>();
+    for (const i of spec.fit ?? []) {
+      this.doc.setFont(FONT, 'bold');
+      this.doc.setFontSize(9);
+      let widest = this.doc.getTextWidth(spec.headers[i] ?? '');
+      this.doc.setFont(FONT, 'normal');
+      for (const row of spec.rows) widest = Math.max(widest, this.doc.getTextWidth(row[i] ?? ''));
+      fitted.set(i, Math.ceil(widest) + 2 * CELL_PAD_X + 2);
+    }
+    const rest = CONTENT_WIDTH - [...fitted.values()].reduce((a, b) => a + b, 0);
+    const sum = weights.reduce((a, w, i) => a + (fitted.has(i) ? 0 : w), 0);
     const columnStyles: Record<number, { cellWidth: number }> = {};
-    weights.forEach((w, i) => (columnStyles[i] = { cellWidth: (w / sum) * CONTENT_WIDTH }));
+    weights.forEach((w, i) => (columnStyles[i] = { cellWidth: fitted.get(i) ?? (w / sum) * rest }));
     const white = rgbOf(COLORS.white);
     const rowAlt = rgbOf(COLORS.rowAlt);
     autoTable(this.doc, {
@@ -219,6 +236,7 @@ class ReportDocument {
         lineWidth: 0.5,
         fillColor: white,
         overflow: 'linebreak',
+        valign: 'middle',
       },
       headStyles: {
         font: FONT,
@@ -226,9 +244,9 @@ class ReportDocument {
         fontSize: 9,
         textColor: white,
         fillColor: rgbOf(spec.color),
-        cellPadding: { left: 8, right: 8, top: 6, bottom: 6 },
+        cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 6, bottom: 6 },
       },
-      bodyStyles: { cellPadding: { left: 8, right: 8, top: 5, bottom: 5 } },
+      bodyStyles: { cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 5, bottom: 5 } },
       columnStyles,
       // White first, third… body rows; the second, fourth… in the alternate colour.
       didParseCell: (data) => {
@@ -286,6 +304,68 @@ async function newDocument(title: string): Promise<ReportDocument> {
 /** "Vehículo" name of an appointment, followed by " · " and the plate when there is one. */
 function vehiculoConPlaca(a: AppointmentModel): string {
   return a.placa_unica ? `${a.vehicleNombre} · ${a.placa_unica}` : a.vehicleNombre;
+}
+
+interface OperadorPdfColumns {
+  fecha?: boolean;
+  cliente?: boolean;
+  precio?: boolean;
+}
+
+/** First and last day (`dd/MM/yyyy`) of a list of appointments; empty texts for an empty list. */
+function fechaRange(appointments: readonly AppointmentModel[]): [string, string] {
+  const days = appointments.map((a) => a.fecha_solicitada.getTime());
+  if (days.length === 0) return ['', ''];
+  return [dateFmt(new Date(Math.min(...days))), dateFmt(new Date(Math.max(...days)))];
+}
+
+async function operadorPdf(
+  appointments: readonly AppointmentModel[],
+  now: Date,
+  options: OperadorPdfColumns,
+  texts: { title: string; info: string; empty: string },
+): Promise<Uint8Array> {
+  const pdf = await newDocument(texts.title);
+  pdf.space(14);
+  pdf.chips([{ label: 'Total citas', value: String(appointments.length), color: COLORS.operador }]);
+  pdf.space(14);
+  // Width 0: the column is as wide as its widest text and never wraps (numbers, days, hours, prices,
+  // states); the texts of any length share the rest.
+  const columns: { header: string; width: number; cell: (a: AppointmentModel, i: number) => string }[] = [
+    { header: '#', width: 0, cell: (_a, i) => String(i + 1) },
+    ...(options.fecha
+      ? [{ header: 'Fecha', width: 0, cell: (a: AppointmentModel) => dateFmt(a.fecha_solicitada) }]
+      : []),
+    { header: 'Hora', width: 0, cell: (a) => a.hora_solicitada.slice(0, 5) },
+    ...(options.cliente
+      ? [{ header: 'Cliente', width: 2, cell: (a: AppointmentModel) => a.nombre_completo ?? '—' }]
+      : []),
+    { header: 'Vehículo', width: 2.5, cell: (a) => vehiculoConPlaca(a) },
+    { header: 'Servicio', width: 2, cell: (a) => a.nombre_servicio ?? '—' },
+    ...(options.precio
+      ? [
+          {
+            header: 'Precio',
+            width: 0,
+            cell: (a: AppointmentModel) => {
+              const p = a.precio_final ?? a.precio;
+              return p === undefined ? '—' : `L. ${formatMiles(p)}`;
+            },
+          },
+        ]
+      : []),
+    { header: 'Estado', width: 0, cell: (a) => estadoInfo(a.estado).label },
+  ];
+  if (appointments.length === 0) pdf.emptyMessage(texts.empty);
+  else
+    pdf.table({
+      color: COLORS.operador,
+      headers: columns.map((c) => c.header),
+      colWidths: columns.map((c) => c.width),
+      fit: columns.flatMap((c, i) => (c.width === 0 ? [i] : [])),
+      rows: appointments.map((a, i) => columns.map((c) => c.cell(a, i))),
+    });
+  return pdf.finish(COLORS.operador, texts.title, texts.info, now);
 }
 
 export const PdfGenerator = {
@@ -387,52 +467,37 @@ export const PdfGenerator = {
    * (the appointment's day, for a list that spans several days), `cliente` (the client's name) and
    * `precio` (the final price, else the service's list price).
    */
-  async generateOperadorDailyPdf(
+  generateOperadorDailyPdf(
     appointments: readonly AppointmentModel[],
     day: Date,
     now: Date = new Date(),
-    options: { fecha?: boolean; cliente?: boolean; precio?: boolean } = {},
+    options: OperadorPdfColumns = {},
   ): Promise<Uint8Array> {
-    const title = 'Citas Confirmadas del Día';
-    const pdf = await newDocument(title);
-    pdf.space(14);
-    pdf.chips([{ label: 'Total citas', value: String(appointments.length), color: COLORS.operador }]);
-    pdf.space(14);
-    // With extra columns the narrow ones get room for "dd/MM/yyyy", "HH:mm" and "Confirmada" on one line.
-    const wide = !!(options.fecha || options.cliente || options.precio);
-    const columns: { header: string; width: number; cell: (a: AppointmentModel, i: number) => string }[] = [
-      { header: '#', width: 0.4, cell: (_a, i) => String(i + 1) },
-      ...(options.fecha
-        ? [{ header: 'Fecha', width: 1.6, cell: (a: AppointmentModel) => dateFmt(a.fecha_solicitada) }]
-        : []),
-      { header: 'Hora', width: wide ? 1.1 : 0.8, cell: (a) => a.hora_solicitada.slice(0, 5) },
-      ...(options.cliente
-        ? [{ header: 'Cliente', width: 2, cell: (a: AppointmentModel) => a.nombre_completo ?? '—' }]
-        : []),
-      { header: 'Vehículo', width: wide ? 2.3 : 2.5, cell: (a) => vehiculoConPlaca(a) },
-      { header: 'Servicio', width: wide ? 1.8 : 2, cell: (a) => a.nombre_servicio ?? '—' },
-      ...(options.precio
-        ? [
-            {
-              header: 'Precio',
-              width: 1.5,
-              cell: (a: AppointmentModel) => {
-                const p = a.precio_final ?? a.precio;
-                return p === undefined ? '—' : formatMiles(p);
-              },
-            },
-          ]
-        : []),
-      { header: 'Estado', width: wide ? 1.6 : 1, cell: (a) => estadoInfo(a.estado).label },
-    ];
-    if (appointments.length === 0) pdf.emptyMessage('No hay citas confirmadas para este día.');
-    else
-      pdf.table({
-        color: COLORS.operador,
-        headers: columns.map((c) => c.header),
-        colWidths: columns.map((c) => c.width),
-        rows: appointments.map((a, i) => columns.map((c) => c.cell(a, i))),
-      });
-    return pdf.finish(COLORS.operador, title, dateFmt(day), now);
+    return operadorPdf(appointments, now, options, {
+      title: 'Citas Confirmadas del Día',
+      info: dateFmt(day),
+      empty: 'No hay citas confirmadas para este día.',
+    });
+  },
+
+  /**
+   * The confirmed appointments of later days, in the order given, with their day, client and price;
+   * headed by the range of days they cover.
+   */
+  generateOperadorUpcomingPdf(
+    appointments: readonly AppointmentModel[],
+    now: Date = new Date(),
+  ): Promise<Uint8Array> {
+    const [desde, hasta] = fechaRange(appointments);
+    return operadorPdf(
+      appointments,
+      now,
+      { fecha: true, cliente: true, precio: true },
+      {
+        title: 'Próximas Citas Confirmadas',
+        info: desde === hasta ? desde : `${desde}  —  ${hasta}`,
+        empty: 'No hay citas confirmadas para días futuros.',
+      },
+    );
   },
 };

@@ -380,6 +380,20 @@ test('wide: the operator screens on a desktop-wide window', async ({ page }, tes
     [confirmed.rows[0]!.request_id],
   );
 
+  // A confirmed appointment two days ahead, with a seven-digit price, for the "Próximas" export.
+  const futuro = await createUser('cliente', 'Nora Futuro');
+  await backend.db.query(
+    `with v as (
+       insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
+       values ($1, 'pickup', 'Nissan', 'Frontier', 'HAW-0003') returning vehicle_id),
+     r as (
+       insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
+       select $1, vehicle_id, $2, $3::date + 2, '10:00', 'confirmada' from v returning *)
+     insert into public.confirmed_appointments (request_id, customer_id, service_id, vehicle_id, fecha_confirmada, hora_confirmada, precio_final)
+     select request_id, customer_id, service_id, vehicle_id, fecha_solicitada, hora_solicitada, 1234567 from r`,
+    [futuro.id, service.rows[0]!.service_id, DEVICE.day],
+  );
+
   await signInAs(page, operador, '/home-operador', app.url);
   const home = page$(page, '/home-operador');
   await expect(home.getByTestId('stat-pendientes')).not.toContainText(/^0/);
@@ -401,6 +415,25 @@ test('wide: the operator screens on a desktop-wide window', async ({ page }, tes
   const agenda = page$(page, '/confirmed-appointments');
   await expect(agenda.getByTestId('confirmed-card')).toContainText('Ford Ranger · HAW-0002');
   await look(page, testInfo, 'wide-05-agenda', 'axe');
+  // "Próximas" exports under its own title, the days it covers and a file name of its own.
+  await agenda.getByRole('tab', { name: 'Próximas' }).click();
+  await expect(agenda.getByText('Nissan Frontier · HAW-0003')).toBeVisible();
+  const inTwoDays = new Date(`${DEVICE.day}T12:00:00Z`);
+  inTwoDays.setUTCDate(inTwoDays.getUTCDate() + 2);
+  const d2 = inTwoDays.toISOString().slice(0, 10);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    agenda.getByRole('button', { name: 'Exportar PDF' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(
+    `citas_proximas_${d2.replaceAll('-', '')}_${d2.replaceAll('-', '')}.pdf`,
+  );
+  const [first] = await pdfPages(await readFile((await download.path())!));
+  expect(first!.text).toContain('Próximas Citas Confirmadas');
+  expect(first!.text).not.toContain('del Día');
+  expect(first!.runs).toContain(d2.split('-').reverse().join('/'));
+  expect(first!.runs).toContain('L. 1,234,567.00');
+  expect(first!.text).toContain('Nora Futuro');
   await page.goto(`${app.url}/create-manual-appointment`);
   const form = page$(page, '/create-manual-appointment');
   await form.getByTestId('search-email').fill(cliente.email);

@@ -10,6 +10,8 @@ export interface PdfPage {
   text: string;
   /** Every text run on the page, in drawing order. */
   runs: string[];
+  /** The same runs with where they start (points from the page's bottom left corner). */
+  placed: { str: string; x: number; y: number }[];
 }
 
 export async function pdfPages(bytes: Uint8Array): Promise<PdfPage[]> {
@@ -22,8 +24,13 @@ export async function pdfPages(bytes: Uint8Array): Promise<PdfPage[]> {
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n);
     const content = await page.getTextContent();
-    const runs = content.items.map((it) => ('str' in it ? it.str : '')).filter((s) => s.trim() !== '');
-    pages.push({ text: runs.join(' | '), runs });
+    const placed = content.items.flatMap((it) =>
+      'str' in it && it.str.trim() !== ''
+        ? [{ str: it.str, x: it.transform[4] as number, y: it.transform[5] as number }]
+        : [],
+    );
+    const runs = placed.map((r) => r.str);
+    pages.push({ text: runs.join(' | '), runs, placed });
   }
   await doc.destroy();
   return pages;

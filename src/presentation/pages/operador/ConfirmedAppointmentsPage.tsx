@@ -1,7 +1,8 @@
 /**
  * The operator's agenda ("/confirmed-appointments"). "Hoy": today's confirmed appointments and
  * overdue ones ("VENCIDA") with the four washing steps, complete and mark lost. "Próximas": later
- * days grouped by date. The app bar exports the visible tab as "citas_{yyyyMMdd}.pdf".
+ * days grouped by date. The app bar exports the visible tab as a PDF ("citas_{yyyyMMdd}.pdf" for
+ * "Hoy", "citas_proximas_{first}_{last}.pdf" for "Próximas").
  */
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
@@ -308,8 +309,13 @@ const ProximasTab = observer(function ProximasTab({ c }: { c: OperadorController
   );
 });
 
-/** Builds the PDF of the given list and hands it to the share layer. */
-async function exportPdf(c: OperadorController, list: readonly AppointmentModel[]): Promise<void> {
+/**
+ * Builds the PDF of the visible tab's list and hands it to the share layer: "Hoy" as
+ * "citas_{yyyyMMdd}.pdf" of the business's day, "Próximas" as "citas_proximas_{first}_{last}.pdf" of
+ * the days it covers.
+ */
+async function exportPdf(c: OperadorController, tab: Tab): Promise<void> {
+  const list = tab === 'hoy' ? c.confirmedAppointments : c.upcomingAppointments;
   if (list.length === 0) {
     MessageBars.show({
       title: 'Sin datos',
@@ -321,12 +327,20 @@ async function exportPdf(c: OperadorController, list: readonly AppointmentModel[
   try {
     const { PdfGenerator } = await import('../../../reports/pdfGenerator.ts');
     const now = new Date();
-    const bytes = await PdfGenerator.generateOperadorDailyPdf([...list], c.today, now, {
-      fecha: spansSeveralDays(list),
-      cliente: true,
-      precio: true,
-    });
-    await ShareFile.share(bytes, `citas_${format(c.today, 'yyyyMMdd')}.pdf`, 'application/pdf');
+    if (tab === 'hoy') {
+      const bytes = await PdfGenerator.generateOperadorDailyPdf([...list], c.today, now, {
+        fecha: spansSeveralDays(list),
+        cliente: true,
+        precio: true,
+      });
+      await ShareFile.share(bytes, `citas_${format(c.today, 'yyyyMMdd')}.pdf`, 'application/pdf');
+    } else {
+      const bytes = await PdfGenerator.generateOperadorUpcomingPdf([...list], now);
+      const days = list.map((a) => a.fecha_solicitada.getTime());
+      const first = format(new Date(Math.min(...days)), 'yyyyMMdd');
+      const last = format(new Date(Math.max(...days)), 'yyyyMMdd');
+      await ShareFile.share(bytes, `citas_proximas_${first}_${last}.pdf`, 'application/pdf');
+    }
   } catch {
     MessageBars.show({ title: 'Error', message: 'No se pudo generar el PDF', background: 'var(--lv-slate)' });
   }
@@ -350,8 +364,7 @@ export const ConfirmedAppointmentsPage = observer(function ConfirmedAppointments
               onClick={() => {
                 if (exporting) return;
                 setExporting(true);
-                const list = tab === 'hoy' ? c.confirmedAppointments : c.upcomingAppointments;
-                void exportPdf(c, list).finally(() => setExporting(false));
+                void exportPdf(c, tab).finally(() => setExporting(false));
               }}
             />
           </>

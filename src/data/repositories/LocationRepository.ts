@@ -16,7 +16,7 @@ import { DatabaseException } from '../../core/errors/exceptions.ts';
 import { isCoordinate } from '../../core/utils/coordinates.ts';
 import type { Row } from '../../core/utils/rowValues.ts';
 import { LocationModel } from '../models/LocationModel.ts';
-import { errorText } from './backendErrors.ts';
+import { failureReason } from './backendErrors.ts';
 import { fetchAllPages } from './fetchAllPages.ts';
 
 const PREFIX = {
@@ -64,8 +64,7 @@ export class LocationRepository {
 
   private async fail(prefix: string, error: unknown): Promise<never> {
     if (error instanceof DatabaseException) throw error;
-    const text = (await errorText(error)) || String(error);
-    throw new DatabaseException(prefix + text);
+    throw new DatabaseException(prefix + (await failureReason(error)));
   }
 
   private checkCoordinates(prefix: string, input: LocationInput): void {

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
 import type { Row } from '../../core/utils/rowValues.ts';
 import { NotificationLogModel } from '../models/NotificationLogModel.ts';
-import { errorText, signedInUserId } from './backendErrors.ts';
+import { failureReason, signedInUserId } from './backendErrors.ts';
 import { feedOfSignedInUser, openFeed, type Unsubscribe } from './changeFeed.ts';
 
 /** The signed-in user's notification history and its read marks. */
@@ -67,7 +67,6 @@ export class NotificationLogRepository {
   }
 }
 
-async function describe(e: unknown): Promise<string> {
-  if (e instanceof Error && !('code' in e)) return e.message;
-  return (await errorText(e)) || String(e);
+function describe(e: unknown): Promise<string> {
+  return e instanceof DatabaseException ? Promise.resolve(e.message) : failureReason(e);
 }

@@ -16,7 +16,7 @@ import type { Row } from '../../core/utils/rowValues.ts';
 import { AppointmentModel } from '../models/AppointmentModel.ts';
 import { CustomerSearchResult } from '../models/CustomerSearchResult.ts';
 import { VehicleModel } from '../models/VehicleModel.ts';
-import { databaseRefusal, errorText } from './backendErrors.ts';
+import { databaseRefusal, errorText, failureReason } from './backendErrors.ts';
 import { freshTopic, openFeed, type Unsubscribe } from './changeFeed.ts';
 import { BACKEND_PAGE_SIZE, fetchAllPages } from './fetchAllPages.ts';
 
@@ -148,7 +148,7 @@ export class OperadorRepository {
     try {
       return await this.readAll(this.confirmedFrom(await this.today(), false));
     } catch (e) {
-      throw new DatabaseException(OPERADOR_MSG.confirmed + ((await errorText(e)) || 'error desconocido'));
+      throw new DatabaseException(OPERADOR_MSG.confirmed + (await failureReason(e)));
     }
   }
 
@@ -236,17 +236,7 @@ export class OperadorRepository {
     } catch (e) {
       failure = e;
     }
-    let message: string = OPERADOR_MSG.createClient;
-    const body = /\{.*\}/s.exec(await errorText(failure))?.[0];
-    if (body) {
-      try {
-        const parsed = JSON.parse(body) as { error?: unknown };
-        if (typeof parsed.error === 'string' && parsed.error.trim() !== '') message = parsed.error;
-      } catch {
-        // not the function's JSON answer
-      }
-    }
-    throw new DatabaseException(message);
+    throw new DatabaseException(await failureReason(failure, OPERADOR_MSG.createClient));
   }
 
   /** One request as the details screen shows it, or null when it no longer exists. */
@@ -444,8 +434,8 @@ export class OperadorRepository {
     } catch (e) {
       problem = e;
     }
-    const p = problem as { message?: unknown } | null;
-    const text = typeof p?.message === 'string' && p.message !== '' ? p.message : await errorText(problem);
-    throw new DatabaseException(OPERADOR_MSG.manual + text);
+    const text = await errorText(problem);
+    const reason = /cupo/i.test(text) ? OPERADOR_MSG.noRoom : await failureReason(problem);
+    throw new DatabaseException(OPERADOR_MSG.manual + reason);
   }
 }

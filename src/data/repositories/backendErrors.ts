@@ -60,3 +60,31 @@ export async function signedInUserId(client: SupabaseClient): Promise<string | u
   const { data } = await client.auth.getSession();
   return data.session?.user.id;
 }
+
+/** What a person is told when the backend could not be reached. */
+export const NETWORK_FAILURE = 'Sin conexión con el servidor. Verifica tu red e intenta de nuevo.';
+/** What a person is told when a failure has no message meant for them. */
+export const UNKNOWN_FAILURE = 'Ocurrió un error. Intenta de nuevo.';
+
+/** Statuses whose `{ error }` a server function words for the user. */
+const FUNCTION_REFUSALS = [400, 401, 403, 404, 409, 413, 422, 429, 500, 503] as const;
+
+const NETWORK =
+  /failed to fetch|networkerror|network request failed|load failed|fetch failed|failed to send a request|econnrefused|err_connection|err_internet|err_name_not_resolved/i;
+
+/**
+ * The Spanish reason of a backend failure, fit to show after an operation's own prefix: a refusal of
+ * our SQL rules (codes LX…) or a server function's `{ error }` text as written; a failure to reach the
+ * backend as `NETWORK_FAILURE`; an expired session or a missing right in words; anything else as
+ * `fallback`. Never the client library's or the browser's own text (English, with stack addresses).
+ */
+export async function failureReason(error: unknown, fallback: string = UNKNOWN_FAILURE): Promise<string> {
+  const own = databaseRefusal(error) ?? (await functionRefusal(error, FUNCTION_REFUSALS));
+  if (own !== undefined) return own;
+  const text = await errorText(error);
+  if (NETWORK.test(text)) return NETWORK_FAILURE;
+  if (/jwt expired|session expired|invalid jwt|PGRST30[13]/i.test(text))
+    return 'Sesión expirada. Ingresa de nuevo.';
+  if (/42501|permission denied|row-level security/i.test(text)) return 'No tienes permiso para esta acción.';
+  return fallback;
+}

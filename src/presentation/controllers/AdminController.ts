@@ -182,7 +182,7 @@ export class AdminController extends Controller implements AdminReportsView {
       if (ticket === this.tickets.kpis)
         runInAction(() => {
           this.hasKpisError = true;
-          this.kpisErrorMessage = e instanceof Error ? e.message : String(e);
+          this.kpisErrorMessage = e instanceof AppException ? e.message : 'No se pudieron cargar las cifras.';
         });
     } finally {
       if (ticket === this.tickets.kpis) runInAction(() => (this.isLoadingKpis = false));

@@ -1,6 +1,6 @@
 /** Checks of the functions' JSON bodies. Each failure is a 400 with a Spanish text. */
 import { normalizedEmailAddress } from './emailAddress.ts';
-import { badRequest } from './http.ts';
+import { badRequest, type FunctionError } from './http.ts';
 import { isStorableText } from './storableText.ts';
 
 export type Body = Record<string, unknown>;
@@ -13,16 +13,44 @@ const HOUR = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
 export const FIRST_SLOT_HOUR = 8;
 export const LAST_SLOT_HOUR = 17;
 
+/**
+ * How each body key is named to a person: the messages never show the key itself ("El campo email
+ * debe ser…"), which means nothing to the user reading them.
+ */
+const FIELD_NAMES: Record<string, { name: string; feminine?: boolean }> = {
+  request_id: { name: 'la solicitud', feminine: true },
+  email: { name: 'el correo electrónico' },
+  nombre_completo: { name: 'el nombre completo' },
+  telefono: { name: 'el teléfono' },
+  motivo: { name: 'el motivo' },
+  mensaje: { name: 'el mensaje' },
+  nueva_fecha: { name: 'la nueva fecha', feminine: true },
+  nueva_hora: { name: 'la nueva hora', feminine: true },
+  estado: { name: 'el estado' },
+  precio: { name: 'el precio' },
+};
+
+function field(key: string): { name: string; Name: string; o: string } {
+  const f = FIELD_NAMES[key] ?? { name: 'un dato' };
+  return { name: f.name, Name: f.name[0]!.toUpperCase() + f.name.slice(1), o: f.feminine ? 'a' : 'o' };
+}
+
+/** "Falta el precio.": a key the body must hold is absent. */
+export function missing(key: string): FunctionError {
+  return badRequest(`Falta ${field(key).name}.`);
+}
+
 function present(body: Body, key: string): unknown {
   const value = body[key];
-  if (value === undefined || value === null) throw badRequest(`Falta el campo ${key}.`);
+  if (value === undefined || value === null) throw missing(key);
   return value;
 }
 
 export function requireId(body: Body, key: string): string {
   const value = present(body, key);
   if (typeof value !== 'string' || !UUID.test(value.trim())) {
-    throw badRequest(`El campo ${key} no es un identificador válido.`);
+    const f = field(key);
+    throw badRequest(`${f.Name} no es válid${f.o}.`);
   }
   return value.trim().toLowerCase();
 }
@@ -43,14 +71,14 @@ export function requireDate(body: Body, key: string): string {
       return m[0];
     }
   }
-  throw badRequest(`El campo ${key} debe ser una fecha válida con el formato AAAA-MM-DD.`);
+  throw badRequest(`${field(key).Name} debe ser una fecha válida con el formato AAAA-MM-DD.`);
 }
 
 /** One of the day's hour slots, 08:00 to 17:00 on the hour; given as `HH:mm` (or `HH:mm:ss`), returned as `HH:mm`. */
 export function requireSlot(body: Body, key: string): string {
   const value = present(body, key);
   const m = typeof value === 'string' ? HOUR.exec(value.trim()) : null;
-  if (!m) throw badRequest(`El campo ${key} debe ser una hora con el formato HH:mm.`);
+  if (!m) throw badRequest(`${field(key).Name} debe ser una hora con el formato HH:mm.`);
   const hour = Number(m[1]);
   if (
     m[2] !== '00' ||
@@ -58,7 +86,7 @@ export function requireSlot(body: Body, key: string): string {
     hour < FIRST_SLOT_HOUR ||
     hour > LAST_SLOT_HOUR
   ) {
-    throw badRequest(`El campo ${key} debe ser un horario en punto entre 08:00 y 17:00.`);
+    throw badRequest(`${field(key).Name} debe ser un horario en punto entre 08:00 y 17:00.`);
   }
   return `${m[1]}:00`;
 }
@@ -66,13 +94,13 @@ export function requireSlot(body: Body, key: string): string {
 /** A text trimmed of surrounding white space, between min and max characters. */
 export function requireText(body: Body, key: string, opts: { min?: number; max: number }): string {
   const value = present(body, key);
-  if (typeof value !== 'string') throw badRequest(`El campo ${key} debe ser un texto.`);
-  if (!isStorableText(value)) throw badRequest(`El campo ${key} contiene caracteres no válidos.`);
+  if (typeof value !== 'string') throw badRequest(`${field(key).Name} debe ser un texto.`);
+  if (!isStorableText(value)) throw badRequest(`${field(key).Name} contiene caracteres no válidos.`);
   const text = value.trim();
   const min = opts.min ?? 1;
-  if (text.length < min) throw badRequest(`El campo ${key} no puede estar vacío.`);
+  if (text.length < min) throw badRequest(`${field(key).Name} no puede estar vací${field(key).o}.`);
   if ([...text].length > opts.max)
-    throw badRequest(`El campo ${key} admite como máximo ${opts.max} caracteres.`);
+    throw badRequest(`${field(key).Name} admite como máximo ${opts.max} caracteres.`);
   return text;
 }
 
@@ -80,7 +108,7 @@ export function requireText(body: Body, key: string, opts: { min?: number; max: 
 export function optionalText(body: Body, key: string, opts: { max: number }): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw badRequest(`El campo ${key} debe ser un texto.`);
+  if (typeof value !== 'string') throw badRequest(`${field(key).Name} debe ser un texto.`);
   if (!value.trim()) return undefined;
   return requireText(body, key, opts);
 }
@@ -88,7 +116,7 @@ export function optionalText(body: Body, key: string, opts: { max: number }): st
 /** An e-mail address, trimmed and lower-cased, valid the way the auth service checks it. */
 export function requireEmail(body: Body, key: string): string {
   const email = normalizedEmailAddress(present(body, key));
-  if (!email) throw badRequest(`El campo ${key} debe ser un correo electrónico válido.`);
+  if (!email) throw badRequest('Ingresa un correo electrónico válido.');
   return email;
 }
 
@@ -96,7 +124,8 @@ export function requireEmail(body: Body, key: string): string {
 export function requireOneOf<T extends string>(body: Body, key: string, allowed: readonly T[]): T {
   const value = present(body, key);
   if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
-    throw badRequest(`El campo ${key} debe ser uno de: ${allowed.join(', ')}.`);
+    const f = field(key);
+    throw badRequest(`${f.Name} no es válid${f.o}.`);
   }
   return value as T;
 }
@@ -111,6 +140,6 @@ export function optionalPositiveNumber(body: Body, key: string): number | undefi
       : typeof value === 'string' && value.trim()
         ? Number(value.trim())
         : NaN;
-  if (!Number.isFinite(n) || n <= 0) throw badRequest(`El campo ${key} debe ser un número mayor a 0.`);
+  if (!Number.isFinite(n) || n <= 0) throw badRequest(`${field(key).Name} debe ser un número mayor a 0.`);
   return n;
 }

@@ -52,9 +52,25 @@ describe('body validation', () => {
     },
   );
 
-  it('names the missing field in its message', () => {
-    expect(refusal(() => requireId({}, 'request_id'))).toBe('Falta el campo request_id.');
-    expect(refusal(() => requireId({ request_id: null }, 'request_id'))).toBe('Falta el campo request_id.');
+  it('names the field as a person would, never by its key', () => {
+    expect(refusal(() => requireId({}, 'request_id'))).toBe('Falta la solicitud.');
+    expect(refusal(() => requireId({ request_id: null }, 'request_id'))).toBe('Falta la solicitud.');
+    expect(refusal(() => requireId({ request_id: 'x' }, 'request_id'))).toBe('La solicitud no es válida.');
+    expect(refusal(() => requireEmail({ email: 'juan@' }, 'email'))).toBe(
+      'Ingresa un correo electrónico válido.',
+    );
+    expect(refusal(() => requireText({ nombre_completo: ' ' }, 'nombre_completo', { max: 100 }))).toBe(
+      'El nombre completo no puede estar vacío.',
+    );
+    expect(refusal(() => requireSlot({ nueva_hora: '07:00' }, 'nueva_hora'))).toBe(
+      'La nueva hora debe ser un horario en punto entre 08:00 y 17:00.',
+    );
+    expect(refusal(() => requireOneOf({ estado: 'x' }, 'estado', ['confirmada', 'rechazada']))).toBe(
+      'El estado no es válido.',
+    );
+    expect(refusal(() => optionalPositiveNumber({ precio: -1 }, 'precio'))).toBe(
+      'El precio debe ser un número mayor a 0.',
+    );
   });
 
   it('accepts ids in any case and refuses what is not an id', () => {
@@ -67,9 +83,7 @@ describe('body validation', () => {
   it('trims texts and holds them to their length, counting characters rather than code units', () => {
     expect(requireText({ m: '  hola  ' }, 'm', { max: 500 })).toBe('hola');
     expect(requireText({ m: '😀'.repeat(500) }, 'm', { max: 500 })).toHaveLength(1000);
-    expect(refusal(() => requireText({ m: '   ' }, 'm', { max: 500 }))).toBe(
-      'El campo m no puede estar vacío.',
-    );
+    expect(refusal(() => requireText({ m: '   ' }, 'm', { max: 500 }))).toBe('Un dato no puede estar vacío.');
     expect(refusal(() => requireText({ m: 'x'.repeat(501) }, 'm', { max: 500 }))).toMatch(/500/);
     expect(refusal(() => requireText({ m: 5 }, 'm', { max: 500 }))).toMatch(/texto/);
   });
@@ -111,8 +125,8 @@ describe('body validation', () => {
 
   it('accepts only the listed values', () => {
     expect(requireOneOf({ e: 'rechazada' }, 'e', ['confirmada', 'rechazada'])).toBe('rechazada');
-    expect(refusal(() => requireOneOf({ e: 'completada' }, 'e', ['confirmada', 'rechazada']))).toMatch(
-      /confirmada, rechazada/,
+    expect(refusal(() => requireOneOf({ e: 'completada' }, 'e', ['confirmada', 'rechazada']))).toBe(
+      'Un dato no es válido.',
     );
   });
 });

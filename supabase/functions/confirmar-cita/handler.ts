@@ -1,12 +1,18 @@
 /** Staff's decision on a request (already written by the app): tells the client it was confirmed or rejected. */
 import { activeOnly, dbFailure, loadPerson, loadRequest } from '../_shared/data.ts';
 import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
-import { badRequest, FunctionError } from '../_shared/http.ts';
+import { FunctionError } from '../_shared/http.ts';
 import { notify } from '../_shared/push.ts';
 import { takeSending } from '../_shared/sendingLimit.ts';
 import { requireStaff } from '../_shared/supabase.ts';
 import { citaConfirmada, citaRechazada } from '../_shared/texts.ts';
-import { optionalPositiveNumber, optionalText, requireId, requireOneOf } from '../_shared/validation.ts';
+import {
+  missing,
+  optionalPositiveNumber,
+  optionalText,
+  requireId,
+  requireOneOf,
+} from '../_shared/validation.ts';
 
 const handler = defineFunction('confirmar-cita', async ({ body, caller, admin, env, log }) => {
   requireStaff(caller);
@@ -14,8 +20,8 @@ const handler = defineFunction('confirmar-cita', async ({ body, caller, admin, e
   const estado = requireOneOf(body, 'estado', ['confirmada', 'rechazada'] as const);
   const precio = optionalPositiveNumber(body, 'precio');
   const motivo = optionalText(body, 'motivo', { max: 500 });
-  if (estado === 'confirmada' && precio === undefined) throw badRequest('Falta el campo precio.');
-  if (estado === 'rechazada' && motivo === undefined) throw badRequest('Falta el campo motivo.');
+  if (estado === 'confirmada' && precio === undefined) throw missing('precio');
+  if (estado === 'rechazada' && motivo === undefined) throw missing('motivo');
 
   const request = await loadRequest(admin, requestId);
   // Only tell the client what the request really shows, so no false notice goes out.

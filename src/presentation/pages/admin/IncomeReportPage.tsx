@@ -25,10 +25,6 @@ import {
 } from './reportParts.tsx';
 import './reports.css';
 
-function errorText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
-}
-
 export const IncomeReportPage = observer(function IncomeReportPage() {
   const c = useController(AdminController);
   const exporter = useExport();
@@ -53,11 +49,12 @@ export const IncomeReportPage = observer(function IncomeReportPage() {
           : CsvExport.incomeReport(list),
       `ingresos_${fileDate()}.${kind}`,
       kind === 'pdf' ? PDF_MIME : CSV_MIME,
-      (e) =>
-        plainBar(kind === 'pdf' ? 'Error al generar PDF' : 'Error al generar CSV', errorText(e), {
-          position: 'top',
-          durationMs: 5000,
-        }),
+      () =>
+        plainBar(
+          kind === 'pdf' ? 'Error al generar PDF' : 'Error al generar CSV',
+          'No se pudo generar el archivo. Intenta de nuevo.',
+          { position: 'top', durationMs: 5000 },
+        ),
     );
   };
 

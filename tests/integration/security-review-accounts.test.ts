@@ -160,7 +160,7 @@ describe('inputs that the database cannot store are refused with a 400', () => {
       const answer = await w.call(staff, 'crear-cliente', { nombre_completo: 'Ana', email, telefono: null });
       expect(answer).toEqual({
         status: 400,
-        body: { error: 'El campo email debe ser un correo electrónico válido.' },
+        body: { error: 'Ingresa un correo electrónico válido.' },
       });
     }
     expect(await fingerprint()).toEqual(before);

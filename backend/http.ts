@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, json } from './context.ts';
+import { DatabaseUnavailableError, isConnectionError } from './db/Database.ts';
 
 /** Largest request body the backend reads (setting REQUEST_BODY_LIMIT, bytes): 1 MiB. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -7,7 +8,9 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** The body limit of the settings, or the default. */
 export function bodyLimit(env: Record<string, string | undefined>): number {
   const n = Number(env.REQUEST_BODY_LIMIT);
-  return env.REQUEST_BODY_LIMIT?.trim() && Number.isFinite(n) && n >= 1024 ? Math.floor(n) : DEFAULT_BODY_LIMIT;
+  return env.REQUEST_BODY_LIMIT?.trim() && Number.isFinite(n) && n >= 1024
+    ? Math.floor(n)
+    : DEFAULT_BODY_LIMIT;
 }
 
 function tooLarge(limit: number): HttpError {
@@ -20,30 +23,42 @@ function tooLarge(limit: number): HttpError {
 }
 
 /**
+ * How much of an oversized body is still read (and dropped) before the 413 is answered: a sender
+ * that is still writing when the connection closes sees a broken pipe instead of the answer, so
+ * the rest is taken in first, as web servers do, up to this many bytes past the limit.
+ */
+export const DISCARD_LIMIT = 64 * 1024 * 1024;
+
+/**
  * The body of a Node request, or a 413 HttpError once it passes `limit` bytes. The rest of an
- * oversized body is read and dropped (nothing more is kept), so the caller gets the answer.
+ * oversized body is read and dropped (nothing more is kept, up to DISCARD_LIMIT) before the caller
+ * is told, so the sender has finished writing when the 413 comes.
  */
 function readNodeBody(req: IncomingMessage, limit: number): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(tooLarge(limit));
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
+    let over = Number.isFinite(declared) && declared > limit;
+    const refuse = () => {
+      chunks.length = 0;
+      req.removeAllListeners('data');
+      reject(tooLarge(limit));
+    };
+    // Declared far beyond what is worth reading: answered at once.
+    if (over && declared > limit + DISCARD_LIMIT) return refuse();
     req.on('data', (c: Buffer) => {
-      if (over) return;
       size += c.length;
+      if (over) {
+        if (size > limit + DISCARD_LIMIT) refuse();
+        return;
+      }
       if (size > limit) {
         over = true;
         chunks.length = 0;
-        reject(tooLarge(limit));
       } else chunks.push(c);
     });
-    req.on('end', () => resolve(chunks));
+    req.on('end', () => (over ? refuse() : resolve(chunks)));
     req.on('error', reject);
   });
 }
@@ -75,7 +90,25 @@ export async function toRequest(
   headers.set('x-forwarded-for', address);
   const method = req.method ?? 'GET';
   const body = chunks.length && method !== 'GET' && method !== 'HEAD' ? Buffer.concat(chunks) : undefined;
-  return new Request(new URL(req.url ?? '/', baseUrl), { method, headers, body });
+  return new Request(requestUrl(req.url, baseUrl), { method, headers, body });
+}
+
+/**
+ * The URL of a request target, which must be a path (`/rest/v1/…`); anything else (`//`, `*`, a
+ * full URL as sent to a proxy) is answered 400.
+ */
+export function requestUrl(target: string | undefined, baseUrl: string): URL {
+  const t = target ?? '/';
+  if (t.startsWith('/') && !t.startsWith('//')) {
+    try {
+      return new URL(t, baseUrl);
+    } catch {
+      // not a URL path after all: refused below
+    }
+  }
+  throw new HttpError(400, 'Bad request target', {
+    message: 'Bad request target: expected a path such as /rest/v1/…',
+  });
 }
 
 /** Text bodies of responses made by textResponse(), written out without a round trip through a stream. */
@@ -126,6 +159,8 @@ export function corsHeaders(req: Request): Record<string, string> {
 
 export function errorResponse(e: unknown): Response {
   if (e instanceof HttpError) return json(e.status, e.body ?? { message: e.message });
+  if (isConnectionError(e))
+    return json(503, { message: new DatabaseUnavailableError(e).message }, { 'retry-after': '1' });
   const err = e as Error;
   return json(500, { message: err?.message ?? String(e) });
 }

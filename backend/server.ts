@@ -10,7 +10,7 @@ import { ArrivalQueue } from './ArrivalQueue.ts';
 import { Keys, loadJwtSecret } from './keys.ts';
 import { MailOutbox } from './mail.ts';
 import { HttpError, json, type BackendContext, type BackendModule, type ModuleFactory } from './context.ts';
-import { bodyLimit, corsHeaders, errorResponse, sendResponse, toRequest } from './http.ts';
+import { bodyLimit, corsHeaders, errorResponse, requestUrl, sendResponse, toRequest } from './http.ts';
 import { createAuthModule } from './auth/index.ts';
 import { createRestModule } from './rest/index.ts';
 import { createRealtimeModule } from './realtime/index.ts';
@@ -19,6 +19,7 @@ import { createDevModule } from './dev/index.ts';
 import { createBackupModule } from './backup/routes.ts';
 import { resolveMaxRows } from './rest/settings.ts';
 import { SettingError } from './SettingError.ts';
+import { readPoolSize } from './settings.ts';
 import { clientAddress, readTrustedProxies } from './clientAddress.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +47,8 @@ export interface BackendOptions {
   signal?: AbortSignal;
   /** Embedded PGlite on disk: do not force commits to stable storage (see openDatabase). */
   unsafeNoFsync?: boolean;
+  /** PostgreSQL connections per pool; default `DATABASE_POOL_SIZE`, else fitted to the machine and server. */
+  poolSize?: number;
 }
 
 export interface RunningBackend {
@@ -156,6 +159,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       databaseUrl: opts.databaseUrl,
       dataDir: opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined,
       unsafeNoFsync: opts.unsafeNoFsync,
+      poolSize: opts.poolSize ?? readPoolSize({ ...process.env, ...opts.env }.DATABASE_POOL_SIZE),
     });
     signal?.throwIfAborted();
     if (opts.reset && opts.databaseUrl) await resetPostgres(db);
@@ -195,11 +199,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         else if (reqUrl.pathname === '/health') {
           // Each module may add its own state (the change feed says whether it is receiving changes).
           const parts = modules.map((m) => m.health?.()).filter((h) => h !== undefined);
-          const ok = parts.every((h) => h.ok);
+          const databaseUp = await database.ping();
+          const ok = databaseUp && parts.every((h) => h.ok);
           const details = Object.assign({}, ...parts.map(({ ok: _ok, ...rest }) => rest)) as object;
           response = json(ok ? 200 : 503, {
             status: ok ? 'ok' : 'degraded',
-            database: database.kind,
+            database: databaseUp ? database.kind : 'down',
             ...details,
           });
         } else {
@@ -248,7 +253,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       connections.delete(socket as Socket);
       void started.then(() => {
         if (phase !== 'ready') return socket.destroy();
-        const mod = find(new URL(req.url ?? '/', url).pathname);
+        let mod: BackendModule | undefined;
+        try {
+          mod = find(requestUrl(req.url, url).pathname);
+        } catch {
+          // not a path: nothing to upgrade
+        }
         if (mod?.upgrade) mod.upgrade(req, socket, head);
         else socket.destroy();
       });

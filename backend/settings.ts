@@ -25,6 +25,17 @@ export function readPort(value: string | undefined, fallback: number, name = 'PO
   return port;
 }
 
+/** DATABASE_POOL_SIZE: connections per PostgreSQL pool, a whole number from 1 to 1000; unset gives undefined. */
+export function readPoolSize(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = /^\d{1,4}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(n >= 1 && n <= 1000))
+    throw new SettingError(
+      `DATABASE_POOL_SIZE=${value} no es válido / is not valid: use a whole number from 1 to 1000 (connections per pool).`,
+    );
+  return n;
+}
+
 /**
  * Why `secret` cannot sign the project's keys (too short, or not text), or undefined when it can.
  * Text means printable characters: no control characters and no bytes that are not UTF-8.
@@ -68,6 +79,8 @@ const SYSTEM_REFUSALS: Record<string, [string, string]> = {
  */
 export function refusalLine(e: unknown): string | undefined {
   if (e instanceof SettingError) return e.message;
+  if ((e as Error | null)?.name === 'DatabaseUnavailableError')
+    return 'No se pudo conectar con la base de datos de DATABASE_URL / Cannot reach the database of DATABASE_URL: start it, or check the address and credentials.';
   const err = e as NodeJS.ErrnoException | null;
   const what = err?.code ? SYSTEM_REFUSALS[err.code] : undefined;
   if (!what) return undefined;

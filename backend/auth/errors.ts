@@ -29,6 +29,13 @@ export function authErrorResponse(req: Request, e: AuthError): Response {
   return json(e.status, body, { 'x-supabase-api-version': API_VERSION });
 }
 
+/** The database cannot be reached: try again shortly (no address or cause is told). */
+export const databaseUnavailable = () =>
+  new AuthError(
+    503,
+    'unexpected_failure',
+    'The service is temporarily unavailable, please try again shortly',
+  );
 export const invalidCredentials = () =>
   new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 export const validation = (message: string) => new AuthError(400, 'validation_failed', message);

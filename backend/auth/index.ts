@@ -3,11 +3,12 @@ import { normalizedEmailAddress } from '../../supabase/functions/_shared/emailAd
 import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
 import { isStorableJson, isStorableText } from '../../supabase/functions/_shared/storableText.ts';
 import type { BackendContext, BackendModule } from '../context.ts';
-import type { Queryable } from '../db/Database.ts';
+import { isConnectionError, type Queryable } from '../db/Database.ts';
 import type { JwtClaims } from '../keys.ts';
 import {
   AuthError,
   authErrorResponse,
+  databaseUnavailable,
   invalidCredentials,
   otpInvalid,
   userNotFound,
@@ -236,6 +237,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
           // Two sign-ups of one e-mail at once: the later one is answered as a repeated sign-up.
           if ((e as { code?: string }).code === '23505') return { duplicate: true as const };
           ctx.log(`auth: sign-up of a new user failed: ${(e as Error).message}`);
+          if (isConnectionError(e)) throw e;
           throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
         }
       }
@@ -376,6 +378,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
             userId = await insertGoogleUser(tx, email, identityData, now);
           } catch (e) {
             ctx.log(`auth: sign-up of a new google user failed: ${(e as Error).message}`);
+            if (isConnectionError(e)) throw e;
             throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
           }
         }
@@ -704,6 +707,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
         return await route(req, url);
       } catch (e) {
         if (e instanceof AuthError) return authErrorResponse(req, e);
+        if (isConnectionError(e)) return authErrorResponse(req, databaseUnavailable());
         ctx.log(`auth: unexpected error: ${(e as Error).message}`);
         return authErrorResponse(
           req,

@@ -8,6 +8,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
@@ -58,7 +59,51 @@ export interface Database extends Queryable {
    * checkpoint (every commit acknowledged before the call is in it, nothing half done).
    */
   dumpDataDir?(): Promise<Uint8Array<ArrayBuffer>>;
+  /** Whether the database answers now (a PostgreSQL server may be down or unreachable). */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/**
+ * The PostgreSQL server cannot be reached (down, restarting, refusing connections). Its message
+ * names no address; the APIs answer it with 503, and the next statement tries again.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(readonly cause: unknown) {
+    super('Database client error. Retrying the connection.');
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+const CONNECTION_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+/** Whether `e` says the server could not be reached or dropped the connection (not a statement's error). */
+export function isConnectionError(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailableError) return true;
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (CONNECTION_ERRNO.has(code)) return true;
+  // connection exceptions, and the server shutting down or starting (admin_shutdown, crash_shutdown, cannot_connect_now)
+  if (/^08...$/.test(code) || code === '57P01' || code === '57P02' || code === '57P03') return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly/i.test(
+    message,
+  );
+}
+
+function unavailable(e: unknown): unknown {
+  return isConnectionError(e) && !(e instanceof DatabaseUnavailableError)
+    ? new DatabaseUnavailableError(e)
+    : e;
 }
 
 const wire = protocol.serialize;
@@ -271,6 +316,10 @@ class PGliteDatabase implements Database {
     });
   }
 
+  async ping() {
+    return !this.pg.closed;
+  }
+
   async close() {
     await this.pg.close();
   }
@@ -280,86 +329,119 @@ class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listeners: pg.Client[] = [];
   /** Connections that send queries without waiting for the previous answer, for transactions with a setup. */
-  private pipelined: pg.Pool | undefined;
+  private readonly pipelined: pg.Pool;
   constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
-  ) {}
+    poolSize: number,
+  ) {
+    this.pipelined = newPool(connectionString, poolSize, { pipeline: true });
+  }
+
+  /** A connection of `pool`; one lost while in use is dropped from the pool, never handed out again. */
+  private async use<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      throw unavailable(e);
+    }
+    let lost: Error | undefined;
+    // A connection dropped while checked out reports it here (unheard, it would end the process).
+    const onError = (e: Error) => (lost ??= e);
+    client.on('error', onError);
+    try {
+      return await fn(client);
+    } catch (e) {
+      if (isConnectionError(e)) lost ??= e instanceof Error ? e : new Error('connection lost');
+      throw unavailable(lost ?? e);
+    } finally {
+      client.off('error', onError);
+      client.release(lost);
+    }
+  }
 
   /**
    * BEGIN, the setup statement and the first query of `fn` go out back to back on a pipelined
    * connection, answered in order: the setup has run when the first query starts. An error of BEGIN
    * or the setup is the one reported.
    */
-  private async transactionWithSetup<T>(fn: (tx: Queryable) => Promise<T>, setup: Statement): Promise<T> {
-    if (!this.pipelined) {
-      this.pipelined = new pg.Pool({
-        connectionString: this.connectionString,
-        max: 10,
-        pipeline: true,
-      } as pg.PoolConfig);
-      this.pipelined.on('error', () => undefined);
-    }
-    const client = await this.pipelined.connect();
-    try {
-      const prelude = Promise.all([
-        client.query('begin'),
-        client.query(setup.sql, setup.params as unknown[]),
-      ]);
-      prelude.catch(() => undefined);
-      let preludeDone = false;
-      const awaitPrelude = async () => {
-        if (preludeDone) return;
-        preludeDone = true;
-        await prelude;
-      };
-      const result = await fn({
-        query: async <R>(sql: string, params: unknown[] = []) => {
-          const pending = client.query(sql, params as unknown[]);
-          pending.catch(() => undefined);
-          await awaitPrelude();
-          const r = await pending;
-          return { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
-        },
-      });
-      await awaitPrelude();
-      await client.query('commit');
-      return result;
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+  private transactionWithSetup<T>(fn: (tx: Queryable) => Promise<T>, setup: Statement): Promise<T> {
+    return this.use(this.pipelined, async (client) => {
+      try {
+        const prelude = Promise.all([
+          client.query('begin'),
+          client.query(setup.sql, setup.params as unknown[]),
+        ]);
+        prelude.catch(() => undefined);
+        let preludeDone = false;
+        const awaitPrelude = async () => {
+          if (preludeDone) return;
+          preludeDone = true;
+          await prelude;
+        };
+        const result = await fn({
+          query: async <R>(sql: string, params: unknown[] = []) => {
+            const pending = client.query(sql, params as unknown[]);
+            pending.catch(() => undefined);
+            await awaitPrelude();
+            const r = await pending;
+            return { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
+          },
+        });
+        await awaitPrelude();
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.pool.query(sql, params as unknown[]);
-    return { rows: r.rows as T[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
+    try {
+      const r = await this.pool.query(sql, params as unknown[]);
+      return { rows: r.rows as T[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
+    } catch (e) {
+      throw unavailable(e);
+    }
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+    try {
+      await this.pool.query(sql);
+    } catch (e) {
+      throw unavailable(e);
+    }
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     if (options?.setup) return this.transactionWithSetup(fn, options.setup);
-    const client = await this.pool.connect();
+    return this.use(this.pool, async (client) => {
+      try {
+        await client.query('begin');
+        const result = await fn({
+          query: async <R>(sql: string, params: unknown[] = []) => {
+            const r = await client.query(sql, params as unknown[]);
+            return { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
+          },
+        });
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  async ping(): Promise<boolean> {
     try {
-      await client.query('begin');
-      const result = await fn({
-        query: async <R>(sql: string, params: unknown[] = []) => {
-          const r = await client.query(sql, params as unknown[]);
-          return { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
-        },
-      });
-      await client.query('commit');
-      return result;
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
+      await this.query('select 1');
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -395,7 +477,7 @@ class PostgresDatabase implements Database {
 
   async close() {
     await Promise.all(this.listeners.map((c) => c.end().catch(() => undefined)));
-    await this.pipelined?.end();
+    await this.pipelined.end();
     await this.pool.end();
   }
 }
@@ -418,6 +500,8 @@ export interface OpenOptions {
    * the database.
    */
   unsafeNoFsync?: boolean;
+  /** PostgreSQL only: connections per pool (default: defaultPoolSize). */
+  poolSize?: number;
 }
 
 /** Forces a file or directory (its entries) to stable storage. */
@@ -488,14 +572,51 @@ async function createPGliteDataDir(dataDir: string, durable: boolean): Promise<v
   if (durable) fsyncPath(dirname(dataDir));
 }
 
+/** How long a statement waits for a PostgreSQL connection before the server counts as unreachable. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+function newPool(connectionString: string, max: number, extra: Record<string, unknown> = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    ...extra,
+  } as pg.PoolConfig);
+  // An idle connection closed by the server (restart, dropped database) must not crash the process;
+  // the pool replaces it on the next query.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/**
+ * Connections per pool (there are two: pipelined transactions of the APIs, and the rest): the
+ * `poolSize` setting, or twice this machine's cores, kept within a third of what the server
+ * accepts besides its superuser slots (so a second backend, tools and the change feed still fit).
+ */
+export function defaultPoolSize(
+  maxConnections: number,
+  reserved: number,
+  cores = availableParallelism(),
+): number {
+  const room = Math.floor((maxConnections - reserved) / 3);
+  return Math.max(2, Math.min(2 * cores, room));
+}
+
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // An idle connection closed by the server (restart, dropped database) must not crash the process;
-    // the pool replaces it on the next query.
-    pool.on('error', () => undefined);
-    await pool.query('select 1');
-    return new PostgresDatabase(pool, opts.databaseUrl);
+    const probe = newPool(opts.databaseUrl, 1);
+    let size: number;
+    try {
+      const r = await probe.query<{ max: string; reserved: string }>(
+        `select current_setting('max_connections') as max, current_setting('superuser_reserved_connections') as reserved`,
+      );
+      size = opts.poolSize ?? defaultPoolSize(Number(r.rows[0]!.max), Number(r.rows[0]!.reserved));
+    } catch (e) {
+      throw unavailable(e);
+    } finally {
+      await probe.end();
+    }
+    return new PostgresDatabase(newPool(opts.databaseUrl, size), opts.databaseUrl, size);
   }
   const durable = !opts.unsafeNoFsync;
   const dataDir = opts.dataDir;

@@ -1,3 +1,5 @@
+import { DatabaseUnavailableError } from '../db/Database.ts';
+
 /** An error answered in the table API's JSON shape: {code, details, hint, message}. */
 export class RestError extends Error {
   constructor(
@@ -44,6 +46,8 @@ export function statusForSqlState(code: string, role: string): number {
 /** Turns anything thrown while serving a request into a RestError. */
 export function toRestError(e: unknown, role: string): RestError {
   if (e instanceof RestError) return e;
+  if (e instanceof DatabaseUnavailableError)
+    return new RestError(503, 'PGRST001', e.message, null, null, { 'retry-after': '1' });
   const err = e as PgError;
   if (err && typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
     return new RestError(

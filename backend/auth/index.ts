@@ -264,17 +264,22 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     }
     const email = typedEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
-    const ip = callerAddress(req, settings);
-    await failures.check(email, ip);
+    const attempt = await failures.begin(email, callerAddress(req, settings), 'password');
     const user = await findUserByEmail(ctx.db, email);
     const ok = await bcrypt.compare(password, user?.encrypted_password || dummyHash);
-    if (!user || !user.encrypted_password || !ok) {
-      await failures.record(email, ip);
-      throw invalidCredentials();
+    // A wrong password or an unknown e-mail: the try stays counted as a failure.
+    if (!user || !user.encrypted_password || !ok) throw invalidCredentials();
+    // The right password: whatever else is refused, it is no failed try.
+    const refusal = isBanned(user, svc.now())
+      ? new AuthError(400, 'user_banned', 'User is banned')
+      : !user.email_confirmed_at
+        ? new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
+        : undefined;
+    if (refusal) {
+      await attempt.discard();
+      throw refusal;
     }
-    if (isBanned(user, svc.now())) throw new AuthError(400, 'user_banned', 'User is banned');
-    if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    await failures.clear(email, ip);
+    await attempt.succeeded();
     const session = await ctx.db.transaction((tx) =>
       sessions.create(tx, user.id, 'password', req.headers.get('user-agent')),
     );
@@ -537,20 +542,22 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
       email = typedEmail(body.email);
       by = { email, otp: body.token.trim() };
     } else throw validation('Verify requires a token_hash, or an email and a token');
-    const ip = callerAddress(req, settings);
-    if (email) await failures.checkCode(email, ip);
+    const attempt = email ? await failures.begin(email, callerAddress(req, settings), 'code') : undefined;
+    let session;
     try {
-      const session = await ctx.db.transaction(async (tx) => {
+      session = await ctx.db.transaction(async (tx) => {
         const used = await links.consume(tx, types, by);
         await afterLink(tx, used.userId);
         if (used.flowStateId) await tx.query('delete from auth.flow_state where id = $1', [used.flowStateId]);
         return sessions.create(tx, used.userId, LINK_METHOD[used.type], req.headers.get('user-agent'));
       });
-      return json(200, session);
     } catch (e) {
-      if (email && e instanceof AuthError && e.code === 'otp_expired') await failures.record(email, ip);
+      // A wrong or expired code stays counted as a failure; anything else does not count.
+      if (!(e instanceof AuthError && e.code === 'otp_expired')) await attempt?.discard();
       throw e;
     }
+    await attempt?.discard();
+    return json(200, session);
   }
 
   async function recover(_req: Request, url: URL, body: Body): Promise<Response> {

@@ -1,4 +1,4 @@
-import type { Database } from '../db/Database.ts';
+import type { Database, Queryable } from '../db/Database.ts';
 import type { BackendContext } from '../context.ts';
 import { AuthError, rateLimited } from './errors.ts';
 import type { AuthSettings } from './settings.ts';
@@ -35,8 +35,8 @@ export class FailedSignIns {
     return new Date(this.ctx.config.now().getTime() - this.settings.failedSignInWindow * 1000).toISOString();
   }
 
-  private async counts(email: string, ip: string) {
-    const r = await this.db.query<{
+  private async counts(q: Queryable, email: string, ip: string) {
+    const r = await q.query<{
       pair: string | number;
       by_email: string | number;
       by_ip: string | number;
@@ -63,36 +63,56 @@ export class FailedSignIns {
       : perEmail;
   }
 
-  /** Password sign-in: throws 429 when this address has used up its tries for this e-mail. */
-  async check(email: string, ip: string): Promise<void> {
-    const c = await this.counts(email, ip);
-    if (c.pair >= this.allowed(c.byIp)) throw rateLimited();
-  }
-
-  /** One-time e-mail codes: as check(), and the e-mail's failures from every address count too. */
-  async checkCode(email: string, ip: string): Promise<void> {
-    const c = await this.counts(email, ip);
-    if (c.byEmail >= this.settings.failedSignInsPerEmail || c.pair >= this.allowed(c.byIp))
-      throw rateLimited();
-  }
-
-  async record(email: string, ip: string): Promise<void> {
+  /**
+   * Starts a try of `email` from `ip` (a password, or a one-time code: then the e-mail's failures
+   * from every address count too), or throws 429 when its tries are used up. The try counts as a
+   * failure from the start, so tries sent all at once are held to the same limit (they take turns
+   * per e-mail); the caller ends it with succeeded() or discard(), or leaves it counted as a failure.
+   */
+  async begin(email: string, ip: string, kind: 'password' | 'code'): Promise<SignInAttempt> {
     await this.db.query('delete from auth.failed_sign_ins where attempted_at <= $1::timestamptz', [
       this.since(),
     ]);
-    await this.db.query(
-      'insert into auth.failed_sign_ins (email, ip, attempted_at) values (lower($1), $2, $3::timestamptz)',
-      [email, ip, this.ctx.config.now().toISOString()],
-    );
+    const id = await this.db.transaction(async (tx) => {
+      await tx.query(
+        `select pg_advisory_xact_lock(hashtextextended('auth.failed_sign_ins:' || lower($1), 0))`,
+        [email],
+      );
+      const c = await this.counts(tx, email, ip);
+      if (c.pair >= this.allowed(c.byIp)) return undefined;
+      if (kind === 'code' && c.byEmail >= this.settings.failedSignInsPerEmail) return undefined;
+      const r = await tx.query<{ id: string }>(
+        `insert into auth.failed_sign_ins (email, ip, attempted_at) values (lower($1), $2, $3::timestamptz)
+         returning id::text`,
+        [email, ip, this.ctx.config.now().toISOString()],
+      );
+      return r.rows[0]!.id;
+    });
+    if (id === undefined) throw rateLimited();
+    return {
+      // Its own row is one of the pair's.
+      succeeded: () => this.clear(email, ip),
+      discard: async () => {
+        await this.db.query('delete from auth.failed_sign_ins where id = $1::bigint', [id]);
+      },
+    };
   }
 
   /**
    * A successful sign-in forgives the e-mail's earlier failures from the same address (not those of
    * other addresses, nor the address's failures with other e-mails).
    */
-  async clear(email: string, ip: string): Promise<void> {
+  private async clear(email: string, ip: string): Promise<void> {
     await this.db.query('delete from auth.failed_sign_ins where email = lower($1) and ip = $2', [email, ip]);
   }
+}
+
+/** A sign-in try begun with FailedSignIns.begin(): left alone, it stays counted as a failure. */
+export interface SignInAttempt {
+  /** It signed in: the e-mail's failures from this address are forgiven. */
+  succeeded(): Promise<void>;
+  /** It is no failure (the right password of a banned account, a code accepted): it no longer counts. */
+  discard(): Promise<void>;
 }
 
 /**

@@ -48,6 +48,17 @@ describe('sign-in lock-out with the default limits', () => {
     expect((await signInFrom(b, '127.0.0.13', victim.email, PASSWORD)).status).toBe(200);
   });
 
+  it('a brute force sent all at once is held to the same ten tries', async () => {
+    const attacker = '127.0.0.15';
+    const victim = await createUser(b, { password: PASSWORD });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signInFrom(b, attacker, victim.email, `clave${i}`)),
+    );
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(30);
+    expect((await signInFrom(b, attacker, victim.email, PASSWORD)).status).toBe(429);
+  });
+
   it('once an address is over its budget, each account gets only three more tries from it', async () => {
     const spray = '127.0.0.14';
     const [a, c] = [await createUser(b, { password: PASSWORD }), await createUser(b, { password: PASSWORD })];

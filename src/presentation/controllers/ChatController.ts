@@ -1,4 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { messageOf } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { AppointmentMessageModel } from '../../data/models/AppointmentMessageModel.ts';
 import type { AppointmentRepository } from '../../data/repositories/AppointmentRepository.ts';
@@ -181,12 +182,13 @@ export class AppointmentChatController extends Controller {
     this.scrollToBottom();
     try {
       await this.repository.sendMessage(text, this.requestId);
-    } catch {
+    } catch (e) {
       runInAction(() => {
         this.messages = this.messages.filter((m) => m.id !== localId);
         this.input = text;
       });
-      this.deps.bars.error('No se pudo enviar el mensaje.');
+      // The repository's message says why (too many messages in a row), else that it was not sent.
+      this.deps.bars.error(messageOf(e) ?? 'No se pudo enviar el mensaje.');
     }
   }
 

@@ -477,10 +477,15 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
   }
 
   /** Applies what a used link means for its user: the e-mail is proven in every case. */
-  async function afterLink(tx: Queryable, userId: string): Promise<UserWithIdentities> {
+  async function afterLink(tx: Queryable, userId: string, type: LinkType): Promise<UserWithIdentities> {
     const user = await findUserById(tx, userId);
     if (!user) throw otpInvalid();
     if (isBanned(user, svc.now())) throw new AuthError(400, 'user_banned', 'User is banned');
+    if (!user.email_confirmed_at && type !== 'signup') {
+      // The address is proven by a link that no sign-up sent (recovery, magic link): a password set by
+      // whoever signed up with it unconfirmed is not the owner's, and is dropped.
+      await tx.query('update auth.users set encrypted_password = null where id = $1', [userId]);
+    }
     await confirmEmail(tx, userId, svc.nowIso());
     return user;
   }
@@ -493,7 +498,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
       if (!tokenParam) throw otpInvalid();
       const outcome = await ctx.db.transaction(async (tx) => {
         const used = await links.consume(tx, types, { tokenHash: tokenParam });
-        await afterLink(tx, used.userId);
+        await afterLink(tx, used.userId, used.type);
         if (used.flowStateId) {
           const code = await links.issueAuthCode(tx, used.flowStateId);
           if (code) return { code };
@@ -547,7 +552,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     try {
       session = await ctx.db.transaction(async (tx) => {
         const used = await links.consume(tx, types, by);
-        await afterLink(tx, used.userId);
+        await afterLink(tx, used.userId, used.type);
         if (used.flowStateId) await tx.query('delete from auth.flow_state where id = $1', [used.flowStateId]);
         return sessions.create(tx, used.userId, LINK_METHOD[used.type], req.headers.get('user-agent'));
       });

@@ -202,6 +202,17 @@ describe('accounts', () => {
     expect(profile.rows).toEqual([{ nombre_completo: 'Dueña', meta: 'Dueña' }]);
   });
 
+  it('an owner who proves the address by a recovery link does not keep the attacker’s password', async () => {
+    const email = 'otra.victima@correo.hn';
+    expect((await authCall('/signup', { email, password: 'Clave-del-atacante' })).status).toBe(200);
+    expect((await authCall('/recover', { email })).status).toBe(200);
+    const recovery = w.backend.ctx.outbox.list(email).find((m) => m.kind === 'recovery')!.links[0]!;
+    const res = await fetch(recovery, { redirect: 'manual' });
+    expect(res.headers.get('location')).toContain('type=recovery');
+    const attacker = await anon().auth.signInWithPassword({ email, password: 'Clave-del-atacante' });
+    expect(attacker.error?.code).toBe('invalid_credentials');
+  });
+
   it('a sign-up of a registered address changes nothing and answers like a new one', async () => {
     const account = () =>
       w.backend.db.query(

@@ -4,7 +4,10 @@ import WebSocket from 'ws';
 import { AppointmentRepository } from '../../src/data/repositories/AppointmentRepository.ts';
 import { VehicleRepository } from '../../src/data/repositories/VehicleRepository.ts';
 import { FunctionsWorld, TOMORROW, type Person } from './functions-fixture.ts';
-import { startTestBackend } from './support/backend.ts';
+import { randomBytes } from 'node:crypto';
+import { createScratchDatabase, dropScratchDatabase } from '../../backend/db/Database.ts';
+import { startBackend } from '../../backend/server.ts';
+import { startTestBackend, type TestBackend } from './support/backend.ts';
 
 // Attacks on accounts, bookings and sendings, made as an attacker can: the public anon key, one
 // client account, or a staff account, through the auth API, the table API and the server functions.
@@ -520,5 +523,58 @@ describe('sending floods', () => {
     for (const id of pending) notices.push(await w.call(other, 'nueva-solicitud', { request_id: id }));
     expect(notices.map((a) => a.status)).toEqual([200, 200, 429]);
     expect(await w.notifications(pending[2]!)).toEqual([]);
+  });
+});
+
+// Two backends serving one PostgreSQL database (as two machines would) share the sending counts.
+describe.skipIf(!process.env.DATABASE_URL)('sending floods across two backends on one database', () => {
+  const base = process.env.DATABASE_URL!;
+  const name = `lumivex_test_${randomBytes(6).toString('hex')}`;
+  let world: FunctionsWorld;
+  let second: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    const databaseUrl = await createScratchDatabase(base, name);
+    const jwtSecret = randomBytes(32).toString('hex');
+    const first = await startBackend({ port: 0, quiet: true, seed: false, databaseUrl, jwtSecret });
+    second = await startBackend({ port: 0, quiet: true, seed: false, databaseUrl, jwtSecret });
+    world = new FunctionsWorld({
+      ...first,
+      anonClient: () => createClient(first.url, first.anonKey, clientOptions),
+      serviceClient: () => createClient(first.url, first.serviceRoleKey, clientOptions),
+    } as TestBackend);
+    await world.setClock('2030-01-10 08:00');
+    await world.admin.from('app_config').upsert([
+      { clave: 'ventana_envios_segundos', valor: '3600' },
+      { clave: 'max_mensajes_por_ventana', valor: '3' },
+    ]);
+  });
+  afterAll(async () => {
+    await world?.close();
+    await second?.close();
+    await dropScratchDatabase(base, name);
+  });
+
+  it('refuses the message past the allowance whichever backend it reaches', async () => {
+    const client = await world.person('cliente');
+    const requestId = await world.request(client.id);
+    const token = (await client.client.auth.getSession()).data.session!.access_token;
+    const send = async (url: string, anonKey: string, i: number) => {
+      const res = await fetch(`${url}/functions/v1/enviar-mensaje-cita`, {
+        method: 'POST',
+        headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ request_id: requestId, mensaje: `Hola ${i}` }),
+      });
+      await res.body?.cancel();
+      return res.status;
+    };
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push(
+        i % 2 === 0
+          ? await send(world.backend.url, world.backend.anonKey, i)
+          : await send(second.url, second.anonKey, i),
+      );
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(await world.messages(requestId)).toHaveLength(3);
   });
 });

@@ -1,11 +1,15 @@
 /**
- * Binding of the administrator routes. Lazy registrations, in order: AdminController,
- * LocationController. Add a line per controller:
+ * Binding of the administrator routes. Lazy registrations, in order: AdminFiguresController,
+ * AdminServicesController, AdminUsersController, AdminLogsController, LocationController. Add a line
+ * per controller:
  *   registry.lazyPut(XController, () => new XController(...));
  */
 import type { Binding } from '../core/state/navigation';
 import { registry } from '../core/state/registry';
-import { AdminController } from '../presentation/controllers/AdminController';
+import { AdminFiguresController } from '../presentation/controllers/AdminFiguresController';
+import { AdminLogsController } from '../presentation/controllers/AdminLogsController';
+import { AdminServicesController } from '../presentation/controllers/AdminServicesController';
+import { AdminUsersController } from '../presentation/controllers/AdminUsersController';
 import { appAdminDeps } from '../presentation/controllers/appAdminDeps';
 import { appClientDeps } from '../presentation/controllers/appClientDeps';
 import { LocationController } from '../presentation/controllers/LocationController';
@@ -13,7 +17,10 @@ import { Geolocation } from '../platform/geolocation';
 
 export class AdminBinding implements Binding {
   dependencies(): void {
-    registry.lazyPut(AdminController, () => new AdminController(appAdminDeps()));
+    registry.lazyPut(AdminFiguresController, () => new AdminFiguresController(appAdminDeps()));
+    registry.lazyPut(AdminServicesController, () => new AdminServicesController(appAdminDeps()));
+    registry.lazyPut(AdminUsersController, () => new AdminUsersController(appAdminDeps()));
+    registry.lazyPut(AdminLogsController, () => new AdminLogsController(appAdminDeps()));
     registry.lazyPut(LocationController, () => new LocationController(appClientDeps(), Geolocation));
   }
 }

@@ -35,10 +35,10 @@ describe('key figures', () => {
   it('are zero with "—" for an empty business, and the same zero value for a caller who is not an admin', async () => {
     const w = await adminWorld(backend, 'admin');
     // Opening the home: the figures load, the push token is registered, a pending push is followed.
-    w.controller.onInit();
+    w.figures.onInit();
     expect(w.pushCalls).toEqual(['ensureTokenRegistered', 'consumePendingNavigation']);
-    await eventually(() => !w.controller.isLoadingKpis);
-    const k = w.controller.kpis;
+    await eventually(() => !w.figures.isLoadingKpis);
+    const k = w.figures.kpis;
     expect([
       k.citasHoy,
       k.ingresosHoy,
@@ -56,7 +56,7 @@ describe('key figures', () => {
 
   it('count today’s requests in every state, pending ones of any date, income of live requests only, and the mean', async () => {
     const w = await adminWorld(backend, 'super_admin');
-    const before = await w.controller.repository.getKpis();
+    const before = await w.figures.repository.getKpis();
     const client = await createUser(backend);
     const hours = ['08:00', '09:00', '10:00', '11:00', '12:00', '13:00', '14:00'];
     const day = async (fecha: string, estado: string, precio?: number) => {
@@ -88,8 +88,8 @@ describe('key figures', () => {
     await rate(b.appointmentId!, 4);
     await rate(c.appointmentId!, 4);
 
-    await w.controller.fetchKpis();
-    const k = w.controller.kpis;
+    await w.figures.fetchKpis();
+    const k = w.figures.kpis;
     expect({
       usuarios: k.totalUsuarios - before.totalUsuarios,
       citasHoy: k.citasHoy,
@@ -103,6 +103,6 @@ describe('key figures', () => {
       'L. 151',
       '4.3 ★',
     ]);
-    expect([w.controller.isLoadingKpis, w.controller.hasKpisError]).toEqual([false, false]);
+    expect([w.figures.isLoadingKpis, w.figures.hasKpisError]).toEqual([false, false]);
   });
 });

@@ -35,7 +35,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('sent-notification log', () => {
   it('loads one kind (at most 200) with totals over all its rows; "Todas" loads every kind', async () => {
-    const c = w.controller;
+    const c = w.logs;
     await c.fetchNotificationLogs({ type: 'cita_cancelada' });
     expect(c.selectedNotifType).toBe('cita_cancelada');
     expect(c.notificationLogs).toHaveLength(200);
@@ -50,7 +50,7 @@ describe('sent-notification log', () => {
   });
 
   it('shows the last chip tapped even when an earlier load ends after it', async () => {
-    const c = w.controller;
+    const c = w.logs;
     const read = c.repository.getNotificationLogs.bind(c.repository);
     c.repository.getNotificationLogs = async (type?: string) => {
       const rows = await read(type);
@@ -73,7 +73,7 @@ describe('sent-notification log', () => {
   });
 
   it('a failed load keeps the list, shows the error, and the retry with the same kind loads', async () => {
-    const c = w.controller;
+    const c = w.logs;
     await c.fetchNotificationLogs({ type: 'nueva_solicitud' });
     const repo = c.repository as unknown as { client: unknown };
     const good = repo.client;
@@ -94,11 +94,11 @@ describe('sent-notification log', () => {
 
 describe('audit log and role changes', () => {
   it('filters by action, keeps the previous filter when a load fails, and lists role changes with reason and names', async () => {
-    const c = w.controller;
+    const c = w.logs;
     const target = await createUser(backend, { nombre: 'Pedro Promovido' });
-    await c.fetchUsers();
-    await c.updateUserRoleAndStatus(
-      c.userList.find((u) => u.userId === target.id)!,
+    await w.users.fetchUsers();
+    await w.users.updateUserRoleAndStatus(
+      w.users.userList.find((u) => u.userId === target.id)!,
       'operador',
       'activo',
       'Buen trabajo',
@@ -146,9 +146,9 @@ describe('audit log and role changes', () => {
 
   it('hold nothing for an admin who is not a super admin (row security)', async () => {
     const admin = await adminWorld(backend, 'admin');
-    await admin.controller.fetchAuditLog();
-    expect(admin.controller.auditLog).toEqual([]);
-    expect(admin.controller.hasAuditError).toBe(false);
+    await admin.logs.fetchAuditLog();
+    expect(admin.logs.auditLog).toEqual([]);
+    expect(admin.logs.hasAuditError).toBe(false);
   });
 });
 
@@ -183,8 +183,8 @@ describe('past the row cap', () => {
         .rows[0]!.n;
       expect(total).toBeGreaterThan(10);
 
-      await a.controller.fetchKpis();
-      const k = a.controller.kpis;
+      await a.figures.fetchKpis();
+      const k = a.figures.kpis;
       expect([
         k.totalUsuarios,
         k.citasHoy,
@@ -192,8 +192,8 @@ describe('past the row cap', () => {
         k.totalCalificaciones,
         k.promedioFormateado,
       ]).toEqual([total, 40, 420, 40, '4.5']);
-      await a.controller.fetchUsers();
-      expect(a.controller.userList).toHaveLength(total);
+      await a.users.fetchUsers();
+      expect(a.users.userList).toHaveLength(total);
     } finally {
       await capped.close();
     }

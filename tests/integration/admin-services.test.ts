@@ -33,11 +33,11 @@ async function row(id: string) {
 }
 
 function fill(nombre: string, precio: string, tiempo: string, descripcion = ''): void {
-  w.controller.prepareCreateService();
-  w.controller.nombreServicioController.setText(nombre);
-  w.controller.precioServicioController.setText(precio);
-  w.controller.tiempoController.setText(tiempo);
-  w.controller.descripcionController.setText(descripcion);
+  w.services.prepareCreateService();
+  w.services.nombreServicioController.setText(nombre);
+  w.services.precioServicioController.setText(precio);
+  w.services.tiempoController.setText(tiempo);
+  w.services.descripcionController.setText(descripcion);
 }
 
 describe('service form', () => {
@@ -72,28 +72,28 @@ describe('service form', () => {
       const before = (await backend.db.query('select count(*)::int as n from public.services')).rows[0];
       w.bars.length = 0;
       fill(nombre, precio, tiempo);
-      await w.controller.createService();
+      await w.services.createService();
       expect(w.bars).toEqual([{ kind: 'error', message }]);
       expect((await backend.db.query('select count(*)::int as n from public.services')).rows[0]).toEqual(
         before,
       );
-      expect(w.controller.precioServicioController.text).toBe(precio);
+      expect(w.services.precioServicioController.text).toBe(precio);
     },
   );
 
   it('puts each refused field’s own message under it, and an edit takes that message away', async () => {
     fill('', '100000.5', '2147483647');
-    await w.controller.createService();
-    expect(w.controller.serviceFormErrors).toEqual({
+    await w.services.createService();
+    expect(w.services.serviceFormErrors).toEqual({
       nombre: SERVICE_FORM_MESSAGES.nombre,
       precio: SERVICE_FORM_MESSAGES.precioMaximo,
       tiempo: SERVICE_FORM_MESSAGES.tiempoRango,
     });
-    w.controller.clearServiceFieldError('tiempo');
-    expect(w.controller.serviceFormErrors.tiempo).toBeUndefined();
-    expect(w.controller.serviceFormErrors.precio).toBe(SERVICE_FORM_MESSAGES.precioMaximo);
-    w.controller.prepareCreateService();
-    expect(w.controller.serviceFormErrors).toEqual({});
+    w.services.clearServiceFieldError('tiempo');
+    expect(w.services.serviceFormErrors.tiempo).toBeUndefined();
+    expect(w.services.serviceFormErrors.precio).toBe(SERVICE_FORM_MESSAGES.precioMaximo);
+    w.services.prepareCreateService();
+    expect(w.services.serviceFormErrors).toEqual({});
   });
 
   it.each([
@@ -117,10 +117,10 @@ describe('service form', () => {
   ])('accepts price %j and minutes %j', async (precio, tiempo, stored) => {
     fill(`Servicio ${precio}`, precio, tiempo);
     const backs = w.backs;
-    await w.controller.createService();
+    await w.services.createService();
     expect(w.bars.at(-1)).toEqual({ kind: 'success', message: 'Servicio creado.' });
     expect(w.backs).toBe(backs + 1);
-    const s = w.controller.serviceList.find((x) => x.nombre_servicio === `Servicio ${precio}`.trim())!;
+    const s = w.services.serviceList.find((x) => x.nombre_servicio === `Servicio ${precio}`.trim())!;
     expect([s.precio, s.tiempo_estimado_minutos]).toEqual([stored, Number(tiempo.trim())]);
   });
 });
@@ -128,15 +128,15 @@ describe('service form', () => {
 describe('saving services', () => {
   it('stores all five types in order when none is ticked, the description trimmed, and empties the form', async () => {
     fill('  Encerado  ', '200', '40', '  Cera de carnauba  ');
-    await w.controller.createService();
-    const s = w.controller.serviceList.find((x) => x.nombre_servicio === 'Encerado')!;
+    await w.services.createService();
+    const s = w.services.serviceList.find((x) => x.nombre_servicio === 'Encerado')!;
     expect(await row(s.service_id)).toMatchObject({
       precio: '200.00',
       tipos_vehiculo_aplicables: ['motocicleta', 'turismo', 'pickup', 'suv', 'camion'],
       descripcion: 'Cera de carnauba',
       estado: 'activo',
     });
-    expect(w.controller.nombreServicioController.text).toBe('');
+    expect(w.services.nombreServicioController.text).toBe('');
   });
 
   it('loads a service into the form, and saving an inactive one makes it active with the ticked types', async () => {
@@ -146,20 +146,20 @@ describe('saving services', () => {
       estado: 'inactivo',
       tipos: ['suv'],
     });
-    await w.controller.fetchServices();
-    const s = w.controller.serviceList.find((x) => x.service_id === id)!;
-    w.controller.prepareEditService(s);
+    await w.services.fetchServices();
+    const s = w.services.serviceList.find((x) => x.service_id === id)!;
+    w.services.prepareEditService(s);
     expect([
-      w.controller.editingServiceId,
-      w.controller.precioServicioController.text,
-      w.controller.tiempoController.text,
-      w.controller.descripcionController.text,
-      w.controller.tiposVehiculoSeleccionados,
+      w.services.editingServiceId,
+      w.services.precioServicioController.text,
+      w.services.tiempoController.text,
+      w.services.descripcionController.text,
+      w.services.tiposVehiculoSeleccionados,
     ]).toEqual([id, '150.00', '30', '', ['suv']]);
-    w.controller.toggleTipoVehiculo('pickup');
-    w.controller.toggleTipoVehiculo('suv');
-    w.controller.precioServicioController.setText('175.5');
-    await w.controller.updateService();
+    w.services.toggleTipoVehiculo('pickup');
+    w.services.toggleTipoVehiculo('suv');
+    w.services.precioServicioController.setText('175.5');
+    await w.services.updateService();
     expect(w.bars.at(-1)).toEqual({ kind: 'success', message: 'Servicio actualizado.' });
     expect(await row(id)).toMatchObject({
       precio: '175.50',
@@ -170,25 +170,25 @@ describe('saving services', () => {
 
   it('switches the state and reports it; a service that is gone is a failure, not a success', async () => {
     const id = await createService(backend, { nombre: 'Aspirado', estado: 'activo' });
-    await w.controller.fetchServices();
-    const s = w.controller.serviceList.find((x) => x.service_id === id)!;
-    await w.controller.toggleService(s);
+    await w.services.fetchServices();
+    const s = w.services.serviceList.find((x) => x.service_id === id)!;
+    await w.services.toggleService(s);
     expect(w.bars.at(-1)).toEqual({ kind: 'success', message: 'Servicio desactivado correctamente.' });
     expect((await row(id))!.estado).toBe('inactivo');
-    expect(w.controller.serviceList.find((x) => x.service_id === id)!.estado).toBe('inactivo');
-    await w.controller.toggleService(w.controller.serviceList.find((x) => x.service_id === id)!);
+    expect(w.services.serviceList.find((x) => x.service_id === id)!.estado).toBe('inactivo');
+    await w.services.toggleService(w.services.serviceList.find((x) => x.service_id === id)!);
     expect(w.bars.at(-1)!.message).toBe('Servicio activado correctamente.');
 
     await backend.db.query('delete from public.services where service_id = $1', [id]);
-    const gone = w.controller.serviceList.find((x) => x.service_id === id)!;
-    await w.controller.toggleService(gone);
+    const gone = w.services.serviceList.find((x) => x.service_id === id)!;
+    await w.services.toggleService(gone);
     expect(w.bars.at(-1)).toEqual({ kind: 'error', message: 'No se pudo cambiar el estado del servicio.' });
 
-    w.controller.prepareEditService(gone);
+    w.services.prepareEditService(gone);
     const backs = w.backs;
-    await w.controller.updateService();
+    await w.services.updateService();
     expect(w.bars.at(-1)).toEqual({ kind: 'error', message: 'No se pudo actualizar el servicio.' });
-    expect([w.backs, w.controller.nombreServicioController.text, w.controller.isSavingService]).toEqual([
+    expect([w.backs, w.services.nombreServicioController.text, w.services.isSavingService]).toEqual([
       backs,
       'Aspirado',
       false,
@@ -197,8 +197,8 @@ describe('saving services', () => {
 
   it('refuses a second save while one runs', async () => {
     fill('Doble', '10', '10');
-    const first = w.controller.createService();
-    const second = w.controller.createService();
+    const first = w.services.createService();
+    const second = w.services.createService();
     await Promise.all([first, second]);
     const n = (
       await backend.db.query(`select count(*)::int as n from public.services where nombre_servicio = 'Doble'`)
@@ -208,11 +208,11 @@ describe('saving services', () => {
 
   it('an operator cannot create services: the failure message shows', async () => {
     const op = await adminWorld(backend, 'operador');
-    op.controller.prepareCreateService();
-    op.controller.nombreServicioController.setText('Ilegal');
-    op.controller.precioServicioController.setText('10');
-    op.controller.tiempoController.setText('10');
-    await op.controller.createService();
+    op.services.prepareCreateService();
+    op.services.nombreServicioController.setText('Ilegal');
+    op.services.precioServicioController.setText('10');
+    op.services.tiempoController.setText('10');
+    await op.services.createService();
     expect(op.bars).toEqual([{ kind: 'error', message: 'No se pudo crear el servicio.' }]);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * Users management through the AdminController against the local backend: role and account state in
+ * Users management through the AdminUsersController against the local backend: role and account state in
  * one transaction with the reason on the right history row, the database's refusals shown as they
  * are worded, the administrator's own account, and the password-reset e-mail.
  */
@@ -49,8 +49,8 @@ async function targetUser(rol: Rol): Promise<TestUser> {
 
 /** The target as the admin's list holds it (loaded through the controller). */
 async function listed(w: AdminWorld, user: TestUser): Promise<UserModel> {
-  await w.controller.fetchUsers();
-  return w.controller.userList.find((u) => u.userId === user.id)!;
+  await w.users.fetchUsers();
+  return w.users.userList.find((u) => u.userId === user.id)!;
 }
 
 describe('role and account state', () => {
@@ -61,14 +61,14 @@ describe('role and account state', () => {
     await backend.db.query(`update public.users set rol = 'operador' where user_id = $1`, [target.id]);
     await backend.db.query(`update public.users set rol = 'cliente' where user_id = $1`, [target.id]);
 
-    await w.controller.updateUserRoleAndStatus(
+    await w.users.updateUserRoleAndStatus(
       await listed(w, target),
       'operador',
       'activo',
       '  Promovido por desempeño  ',
     );
-    await w.controller.updateUserRoleAndStatus(await listed(w, target), 'admin', 'activo', '   ');
-    await w.controller.updateUserRoleAndStatus(await listed(w, target), 'admin', 'suspendido', 'solo estado');
+    await w.users.updateUserRoleAndStatus(await listed(w, target), 'admin', 'activo', '   ');
+    await w.users.updateUserRoleAndStatus(await listed(w, target), 'admin', 'suspendido', 'solo estado');
 
     const rows = await history(target.id);
     expect(rows.map((r) => [r.rol_anterior, r.rol_nuevo, r.razon])).toEqual([
@@ -81,19 +81,14 @@ describe('role and account state', () => {
     expect(await stored(target.id)).toEqual({ rol: 'admin', estado_cuenta: 'suspendido' });
     expect(w.bars.map((b) => b.message)).toEqual(Array(3).fill('Usuario actualizado.'));
     expect(w.backs).toBe(3);
-    const inList = w.controller.userList.find((u) => u.userId === target.id)!;
+    const inList = w.users.userList.find((u) => u.userId === target.id)!;
     expect([inList.rol, inList.estadoCuenta]).toEqual(['admin', 'suspendido']);
   });
 
   it('changes role and state together even when the role leaves the administrators', async () => {
     const w = await adminWorld(backend, 'admin');
     const target = await targetUser('admin');
-    await w.controller.updateUserRoleAndStatus(
-      await listed(w, target),
-      'cliente',
-      'inactivo',
-      'Dejó la empresa',
-    );
+    await w.users.updateUserRoleAndStatus(await listed(w, target), 'cliente', 'inactivo', 'Dejó la empresa');
     expect(await stored(target.id)).toEqual({ rol: 'cliente', estado_cuenta: 'inactivo' });
     expect((await history(target.id)).map((r) => r.razon)).toEqual(['Dejó la empresa']);
   });
@@ -129,9 +124,9 @@ describe('role and account state', () => {
       rol: from,
       estado_cuenta: 'activo',
     });
-    await w.controller.updateUserRoleAndStatus(user, to, 'activo', 'Intento');
+    await w.users.updateUserRoleAndStatus(user, to, 'activo', 'Intento');
     expect(w.bars).toEqual([{ kind: 'error', message }]);
-    expect([w.backs, w.controller.isSavingUser]).toEqual([0, false]);
+    expect([w.backs, w.users.isSavingUser]).toEqual([0, false]);
     expect(await stored(target.id)).toEqual({ rol: from, estado_cuenta: 'activo' });
     expect(await history(target.id)).toEqual([]);
   });
@@ -139,7 +134,7 @@ describe('role and account state', () => {
   it('lets a super admin promote to super_admin', async () => {
     const w = await adminWorld(backend, 'super_admin');
     const target = await createUser(backend, { rol: 'operador' });
-    await w.controller.updateUserRoleAndStatus(await listed(w, target), 'super_admin', 'activo');
+    await w.users.updateUserRoleAndStatus(await listed(w, target), 'super_admin', 'activo');
     expect(await stored(target.id)).toEqual({ rol: 'super_admin', estado_cuenta: 'activo' });
   });
 
@@ -153,7 +148,7 @@ describe('role and account state', () => {
       estado_cuenta: 'activo',
     });
     await backend.db.query('delete from public.users where user_id = $1', [target.id]);
-    await w.controller.updateUserRoleAndStatus(user, 'cliente', 'activo', 'sin cambios');
+    await w.users.updateUserRoleAndStatus(user, 'cliente', 'activo', 'sin cambios');
     expect([w.backs, w.bars]).toEqual([1, [{ kind: 'success', message: 'Usuario actualizado.' }]]);
   });
 
@@ -162,7 +157,7 @@ describe('role and account state', () => {
     const target = await createUser(backend, { rol: 'cliente' });
     const user = await listed(w, target);
     await backend.db.query('delete from auth.users where id = $1', [target.id]);
-    await w.controller.updateUserRoleAndStatus(user, 'operador', 'activo');
+    await w.users.updateUserRoleAndStatus(user, 'operador', 'activo');
     expect(w.bars).toEqual([{ kind: 'error', message: 'El usuario no existe.' }]);
     expect(w.backs).toBe(0);
   });
@@ -183,8 +178,8 @@ describe('role and account state', () => {
       const w = await adminWorld(backend, 'admin', { profile });
       // The world signs in its own admin; act as `me` instead.
       const own = await signedInClient(backend, me);
-      Object.assign(w.controller.repository, { client: own });
-      await w.controller.updateUserRoleAndStatus(profile, rol, estado, 'Cambio propio');
+      Object.assign(w.users.repository, { client: own });
+      await w.users.updateUserRoleAndStatus(profile, rol, estado, 'Cambio propio');
       expect(await stored(me.id)).toEqual({ rol, estado_cuenta: estado });
       expect(w.bars).toEqual([{ kind: 'success', message: 'Usuario actualizado.' }]);
       expect(w.account).toEqual(after);
@@ -196,14 +191,14 @@ describe('users list and filter', () => {
   it('lists newest registration first and filters by exact role', async () => {
     const w = await adminWorld(backend, 'admin');
     const op = await createUser(backend, { rol: 'operador' });
-    await w.controller.fetchUsers();
-    const ids = w.controller.userList.map((u) => u.userId);
+    await w.users.fetchUsers();
+    const ids = w.users.userList.map((u) => u.userId);
     expect(ids.indexOf(op.id)).toBeLessThan(ids.indexOf(w.user.id));
-    w.controller.setRoleFilter('operador');
-    expect(w.controller.filteredUsers.every((u) => u.rol === 'operador')).toBe(true);
-    expect(w.controller.filteredUsers.map((u) => u.userId)).toContain(op.id);
-    w.controller.setRoleFilter('');
-    expect(w.controller.filteredUsers).toHaveLength(w.controller.userList.length);
+    w.users.setRoleFilter('operador');
+    expect(w.users.filteredUsers.every((u) => u.rol === 'operador')).toBe(true);
+    expect(w.users.filteredUsers.map((u) => u.userId)).toContain(op.id);
+    w.users.setRoleFilter('');
+    expect(w.users.filteredUsers).toHaveLength(w.users.userList.length);
   });
 });
 
@@ -211,7 +206,7 @@ describe('password reset e-mail', () => {
   it('lands in the outbox with a link that opens the app’s new-password screen with a session', async () => {
     const w = await adminWorld(backend, 'super_admin');
     const target = await createUser(backend, { rol: 'cliente' });
-    await w.controller.resetUserPassword(await listed(w, target));
+    await w.users.resetUserPassword(await listed(w, target));
     expect(w.bars).toEqual([
       { kind: 'success', message: `Correo de restablecimiento enviado a ${target.email}.` },
     ]);
@@ -237,8 +232,8 @@ describe('password reset e-mail', () => {
 
   it('shows its failure message when Auth refuses', async () => {
     const w = await adminWorld(backend, 'super_admin');
-    await w.controller.resetUserPassword(UserModel.fromJson({ user_id: 'x', email: 'no es un correo' }));
+    await w.users.resetUserPassword(UserModel.fromJson({ user_id: 'x', email: 'no es un correo' }));
     expect(w.bars).toEqual([{ kind: 'error', message: 'No se pudo enviar el correo de restablecimiento.' }]);
-    expect(w.controller.isSavingUser).toBe(false);
+    expect(w.users.isSavingUser).toBe(false);
   });
 });

@@ -1,12 +1,15 @@
 /**
- * Shared set-up of the administrators' integration tests: an AdminController (or repository) over a
+ * Shared set-up of the administrators' integration tests: the administrators' controllers (or repository) over a
  * signed-in supabase-js client, with recorded message bars, back navigations and account changes.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { UserModel } from '../../src/data/models/UserModel.ts';
 import { backendRepositories } from '../../src/data/repositories/Repositories.ts';
-import { AdminController } from '../../src/presentation/controllers/AdminController.ts';
+import { AdminFiguresController } from '../../src/presentation/controllers/AdminFiguresController.ts';
+import { AdminLogsController } from '../../src/presentation/controllers/AdminLogsController.ts';
+import { AdminServicesController } from '../../src/presentation/controllers/AdminServicesController.ts';
+import { AdminUsersController } from '../../src/presentation/controllers/AdminUsersController.ts';
 import type { AdminDeps } from '../../src/presentation/controllers/adminDeps.ts';
 import type { TestBackend } from './support/backend.ts';
 import { createUser, signedInClient, type Rol, type TestUser } from './support/fixtures.ts';
@@ -17,7 +20,10 @@ export interface Bar {
 }
 
 export interface AdminWorld {
-  controller: AdminController;
+  figures: AdminFiguresController;
+  services: AdminServicesController;
+  users: AdminUsersController;
+  logs: AdminLogsController;
   client: SupabaseClient;
   user: TestUser;
   bars: Bar[];
@@ -68,7 +74,12 @@ export async function adminWorld(
       goHome: (r) => void w.account.push(`home:${r}`),
     },
   };
-  return Object.assign(w, { controller: new AdminController(deps) });
+  return Object.assign(w, {
+    figures: new AdminFiguresController(deps),
+    services: new AdminServicesController(deps),
+    users: new AdminUsersController(deps),
+    logs: new AdminLogsController(deps),
+  });
 }
 
 /** A client whose every request fails as when the device is offline, for failure paths. */

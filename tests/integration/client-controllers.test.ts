@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../../src/data/models/UserModel.ts';
-import { AppointmentChatController } from '../../src/presentation/controllers/ChatController.ts';
+import { AppointmentChatController } from '../../src/presentation/controllers/AppointmentChatController.ts';
 import { NotificationLogController } from '../../src/presentation/controllers/NotificationLogController.ts';
 import { UserController, type ProfileStore } from '../../src/presentation/controllers/UserController.ts';
 import { VehicleController } from '../../src/presentation/controllers/VehicleController.ts';

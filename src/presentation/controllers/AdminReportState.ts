@@ -1,7 +1,7 @@
 /**
  * Report state of the administrators' screens: the period shared by the daily and income reports,
  * the four report lists with their loading and error flags, and the ratings' star filter with its
- * distribution and mean. AdminController holds one and exposes its members.
+ * distribution and mean. AdminFiguresController holds one and exposes its members.
  *
  *   const reports = new AdminReportState({ queries: new AdminReportQueries(client), now, showError });
  *   reports.setFechaDesde(d); await reports.fetchDailyReport();
@@ -11,7 +11,7 @@
  * rows: choosing dates without "Buscar" changes neither. The last load to start wins; an earlier one
  * that ends later is dropped.
  */
-import { makeObservable, observable, observableRef, computed, action, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, computed, action } from 'mobx';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
 import { startOfLocalDay } from '../../core/utils/dateFormats.ts';
 import type { DailyReportRow } from '../../data/models/DailyReportRow.ts';
@@ -24,6 +24,7 @@ import {
   promedioRatings,
   type AdminReportQueries,
 } from '../../data/repositories/adminReportQueries.ts';
+import { LoadState } from './LoadState.ts';
 
 export interface Periodo {
   desde: Date;
@@ -47,9 +48,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export class AdminReportState {
   fechaDesde: Date;
   fechaHasta: Date;
-  isLoadingReport = false;
-  hasReportError = false;
-  reportErrorMessage = '';
   dailyReport: DailyReportRow[] = [];
   dailyPeriodo: Periodo | null = null;
   incomeReport: IncomeByService[] = [];
@@ -57,13 +55,11 @@ export class AdminReportState {
   incomePeriodo: Periodo | null = null;
   loyaltyReport: LoyaltyCustomer[] = [];
   ratingItems: RatingReportItem[] = [];
-  isLoadingRatings = false;
-  hasRatingsError = false;
-  ratingsErrorMessage = '';
   starFilter = 0;
 
-  private reportTicket = 0;
-  private ratingsTicket = 0;
+  /** The daily, income and loyalty loads share one set of flags; the ratings have their own. */
+  private readonly reportLoad = new LoadState();
+  private readonly ratingsLoad = new LoadState();
 
   constructor(private readonly deps: AdminReportDeps) {
     const now = deps.now();
@@ -72,9 +68,6 @@ export class AdminReportState {
     makeObservable<AdminReportState>(this, {
       fechaDesde: observableRef,
       fechaHasta: observableRef,
-      isLoadingReport: observable,
-      hasReportError: observable,
-      reportErrorMessage: observable,
       dailyReport: observableRef,
       dailyPeriodo: observableRef,
       incomeReport: observableRef,
@@ -82,9 +75,6 @@ export class AdminReportState {
       incomePeriodo: observableRef,
       loyaltyReport: observableRef,
       ratingItems: observableRef,
-      isLoadingRatings: observable,
-      hasRatingsError: observable,
-      ratingsErrorMessage: observable,
       starFilter: observable,
       distribucionEstrellas: computed,
       promedioRatings: computed,
@@ -97,8 +87,27 @@ export class AdminReportState {
 
   /** Drops the loads still running (their screens are gone): they change nothing when they end. */
   close(): void {
-    this.reportTicket++;
-    this.ratingsTicket++;
+    this.reportLoad.cancel();
+    this.ratingsLoad.cancel();
+  }
+
+  get isLoadingReport(): boolean {
+    return this.reportLoad.isLoading;
+  }
+  get hasReportError(): boolean {
+    return this.reportLoad.hasError;
+  }
+  get reportErrorMessage(): string {
+    return this.reportLoad.errorMessage;
+  }
+  get isLoadingRatings(): boolean {
+    return this.ratingsLoad.isLoading;
+  }
+  get hasRatingsError(): boolean {
+    return this.ratingsLoad.hasError;
+  }
+  get ratingsErrorMessage(): string {
+    return this.ratingsLoad.errorMessage;
   }
 
   /** A new first day (kept on or before the last day). */
@@ -118,26 +127,11 @@ export class AdminReportState {
   }
 
   /** Runs one daily, income or loyalty load under the shared flags; a load overtaken by a newer one changes nothing. */
-  private async runReportLoad<T>(load: () => Promise<T>, apply: (result: T) => void): Promise<void> {
-    const ticket = ++this.reportTicket;
-    runInAction(() => {
-      this.isLoadingReport = true;
-      this.hasReportError = false;
+  private runReportLoad<T>(load: () => Promise<T>, apply: (result: T) => void): Promise<void> {
+    return this.reportLoad.run(load, apply, {
+      failure: (e) => (e instanceof DatabaseException ? e.message : null),
+      onFailure: (m) => this.deps.showError(m),
     });
-    try {
-      const result = await load();
-      if (ticket === this.reportTicket) runInAction(() => apply(result));
-    } catch (e) {
-      if (ticket !== this.reportTicket) return;
-      if (!(e instanceof DatabaseException)) throw e;
-      runInAction(() => {
-        this.hasReportError = true;
-        this.reportErrorMessage = e.message;
-      });
-      this.deps.showError(e.message);
-    } finally {
-      if (ticket === this.reportTicket) runInAction(() => (this.isLoadingReport = false));
-    }
   }
 
   fetchDailyReport(): Promise<void> {
@@ -172,24 +166,12 @@ export class AdminReportState {
     );
   }
 
-  async fetchRatingsReport(): Promise<void> {
-    const ticket = ++this.ratingsTicket;
-    runInAction(() => {
-      this.isLoadingRatings = true;
-      this.hasRatingsError = false;
-    });
-    try {
-      const items = await this.deps.queries.getRatingsReport(this.deps.now());
-      if (ticket === this.ratingsTicket) runInAction(() => (this.ratingItems = items));
-    } catch (e) {
-      if (ticket !== this.ratingsTicket) return;
-      runInAction(() => {
-        this.hasRatingsError = true;
-        this.ratingsErrorMessage = e instanceof DatabaseException ? e.message : RATINGS_FALLBACK_ERROR;
-      });
-    } finally {
-      if (ticket === this.ratingsTicket) runInAction(() => (this.isLoadingRatings = false));
-    }
+  fetchRatingsReport(): Promise<void> {
+    return this.ratingsLoad.run(
+      () => this.deps.queries.getRatingsReport(this.deps.now()),
+      (items) => (this.ratingItems = items),
+      { failure: (e) => (e instanceof DatabaseException ? e.message : RATINGS_FALLBACK_ERROR) },
+    );
   }
 
   /** The star shown by the ratings list; choosing the selected star again (or 0) shows all. */
@@ -211,7 +193,7 @@ export class AdminReportState {
   }
 }
 
-/** What the report screens read and call (AdminController exposes these members). */
+/** What the report screens read and call (AdminFiguresController exposes these members). */
 export type AdminReportsView = Pick<
   AdminReportState,
   | 'fechaDesde'

@@ -12,6 +12,7 @@ import {
 } from '../../data/repositories/AppointmentRepository.ts';
 import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
 import type { ClientDeps } from './clientDeps.ts';
+import { LoadState } from './LoadState.ts';
 import { DaySlots } from './daySlots.ts';
 
 export type AppointmentFilter = 'todas' | 'pendiente' | 'confirmada' | 'completada' | 'rechazada';
@@ -26,13 +27,8 @@ export class AppointmentController extends Controller {
   /** Chats opened since the controller was created (not stored). */
   readonly visitedChats = new Set<string>();
   filter: string = 'todas';
-  isLoading = false;
-  /** A load of the requests has finished (with or without success). */
-  hasLoaded = false;
   isSubmitting = false;
   isLoadingSlots = false;
-  hasError = false;
-  errorMessage = '';
   selectedVehicle: VehicleModel | null = null;
   selectedService: ServiceModel | null = null;
   selectedDate: Date | null = null;
@@ -42,8 +38,8 @@ export class AppointmentController extends Controller {
   private isRescheduling = false;
   private stopFeeds: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
-  /** Each reload takes a ticket; only the newest one may write its result. */
-  private loadTicket = 0;
+  /** The requests' load: only the newest reload may write its result. */
+  readonly load = new LoadState();
   private readonly daySlots = new DaySlots();
 
   constructor(private readonly deps: ClientDeps) {
@@ -56,13 +52,8 @@ export class AppointmentController extends Controller {
       ratings: observableRef,
       messageCounts: observableRef,
       filter: observable,
-      isLoading: observable,
-      hasLoaded: observable,
-      isFirstLoad: computed,
       isSubmitting: observable,
       isLoadingSlots: observable,
-      hasError: observable,
-      errorMessage: observable,
       selectedVehicle: observableRef,
       selectedService: observableRef,
       selectedDate: observableRef,
@@ -95,12 +86,22 @@ export class AppointmentController extends Controller {
 
   // ---- derived ----
 
-  /**
-   * True only while the first load runs: screens show their placeholder then, and later reloads (feed
-   * events, pull-to-refresh, returning to the app) update the list in place, keeping its scroll.
-   */
+  get isLoading(): boolean {
+    return this.load.isLoading;
+  }
+  /** A load of the requests has finished (with or without success). */
+  get hasLoaded(): boolean {
+    return this.load.hasLoaded;
+  }
+  /** True only while the first load runs (see LoadState). */
   get isFirstLoad(): boolean {
-    return this.isLoading && !this.hasLoaded;
+    return this.load.isFirstLoad;
+  }
+  get hasError(): boolean {
+    return this.load.hasError;
+  }
+  get errorMessage(): string {
+    return this.load.errorMessage;
   }
 
   get canConfirm(): boolean {
@@ -131,56 +132,37 @@ export class AppointmentController extends Controller {
 
   // ---- loading and live updates ----
 
-  async fetchAppointments(): Promise<void> {
-    const ticket = ++this.loadTicket;
-    runInAction(() => {
-      this.isLoading = true;
-      this.hasError = false;
-    });
-    try {
-      const list = await this.repository.getMyAppointments();
-      if (ticket !== this.loadTicket) return;
-      runInAction(() => (this.appointments = list));
-      const confirmedIds = list.filter((a) => a.estado === 'confirmada').map((a) => a.request_id);
-      const [ratings, counts] = await Promise.all([
-        this.repository.getMyRatings(list.map((a) => a.request_id)),
-        this.repository.getMessageCounts(confirmedIds),
-      ]);
-      if (ticket !== this.loadTicket) return;
-      runInAction(() => {
-        this.ratings = ratings;
-        this.messageCounts = counts;
-      });
-    } catch (e) {
-      const message = messageOf(e);
-      if (message === null) throw e;
-      if (ticket !== this.loadTicket) return;
-      runInAction(() => {
-        this.hasError = true;
-        this.errorMessage = message;
-      });
-      this.deps.bars.error(message);
-    } finally {
-      if (ticket === this.loadTicket)
-        runInAction(() => {
-          this.isLoading = false;
-          this.hasLoaded = true;
-        });
-    }
+  /** The requests first, then their ratings and chat counts. */
+  fetchAppointments(): Promise<void> {
+    return this.load.run(
+      async (isCurrent) => {
+        const list = await this.repository.getMyAppointments();
+        if (!isCurrent()) return null;
+        runInAction(() => (this.appointments = list));
+        const confirmedIds = list.filter((a) => a.estado === 'confirmada').map((a) => a.request_id);
+        return Promise.all([
+          this.repository.getMyRatings(list.map((a) => a.request_id)),
+          this.repository.getMessageCounts(confirmedIds),
+        ]);
+      },
+      (extras) => {
+        if (!extras) return;
+        [this.ratings, this.messageCounts] = extras;
+      },
+      { onFailure: (m) => this.deps.bars.error(m) },
+    );
   }
 
   async fetchServices(): Promise<void> {
-    runInAction(() => (this.hasError = false));
+    // A failure shows as the screen's error, as one of the requests' load would.
+    this.load.clearError();
     try {
       const list = await this.repository.getActiveServices();
       runInAction(() => (this.services = list));
     } catch (e) {
       const message = messageOf(e);
       if (message === null) throw e;
-      runInAction(() => {
-        this.hasError = true;
-        this.errorMessage = message;
-      });
+      this.load.fail(message);
       this.deps.bars.error(message);
     }
   }

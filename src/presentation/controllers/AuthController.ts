@@ -20,24 +20,7 @@ import { navigation as appNavigation } from '../../core/state/navigation';
 import { messageBars } from '../../core/state/messageBars';
 import { RoleNavigator } from '../../core/helpers/RoleNavigator';
 import { NotificationService } from '../../core/services/notificationService.ts';
-
-/** The text of one form field, shared by every screen that shows it. */
-export class TextController {
-  text = '';
-
-  constructor(initial = '') {
-    this.text = initial;
-    makeObservable(this, { text: observable, setText: action, clear: action });
-  }
-
-  setText(value: string): void {
-    this.text = value;
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
+import { TextController } from './TextController.ts';
 
 export type AuthField = 'email' | 'password' | 'confirmPassword' | 'nombre' | 'telefono';
 

@@ -22,6 +22,7 @@ import {
 } from '../../data/repositories/LocationRepository.ts';
 import type { GeolocationAdapter } from '../../platform/geolocation.ts';
 import type { ClientDeps } from './clientDeps.ts';
+import { LoadState } from './LoadState.ts';
 
 /** What the form's "Usar mi ubicación actual" gives: both coordinates, or a bar to show instead. */
 export type PositionLookup =
@@ -41,17 +42,13 @@ function failureMessage(e: unknown): string {
 
 export class LocationController extends Controller {
   locations: LocationModel[] = [];
-  isLoading = false;
   isSaving = false;
-  hasError = false;
-  errorMessage = '';
-  /** True once a load has finished (later reloads keep the list on screen). */
-  hasLoaded = false;
   /** Branches whose switch is being sent. */
   togglingIds: ReadonlySet<string> = new Set();
 
   readonly repository: LocationRepository;
-  private loadTicket = 0;
+  /** The branch list's load. */
+  readonly load = new LoadState();
 
   constructor(
     private readonly deps: ClientDeps,
@@ -61,11 +58,7 @@ export class LocationController extends Controller {
     this.repository = deps.repositories.locations;
     makeObservable(this, {
       locations: observableRef,
-      isLoading: observable,
       isSaving: observable,
-      hasError: observable,
-      errorMessage: observable,
-      hasLoaded: observable,
       togglingIds: observableRef,
       setToggling: action,
     });
@@ -76,33 +69,28 @@ export class LocationController extends Controller {
   }
 
   override onClose(): void {
-    this.loadTicket++;
+    this.load.cancel();
   }
 
-  async fetchLocations(): Promise<void> {
-    const ticket = ++this.loadTicket;
-    runInAction(() => {
-      this.isLoading = true;
-      this.hasError = false;
-      this.errorMessage = '';
-    });
-    try {
-      const list = await this.repository.getAllLocations();
-      if (ticket === this.loadTicket) runInAction(() => (this.locations = list));
-    } catch (e) {
-      const message = failureMessage(e);
-      if (ticket === this.loadTicket)
-        runInAction(() => {
-          this.hasError = true;
-          this.errorMessage = message;
-        });
-    } finally {
-      if (ticket === this.loadTicket)
-        runInAction(() => {
-          this.isLoading = false;
-          this.hasLoaded = true;
-        });
-    }
+  get isLoading(): boolean {
+    return this.load.isLoading;
+  }
+  get hasError(): boolean {
+    return this.load.hasError;
+  }
+  get errorMessage(): string {
+    return this.load.errorMessage;
+  }
+  /** True once a load has finished (later reloads keep the list on screen). */
+  get hasLoaded(): boolean {
+    return this.load.hasLoaded;
+  }
+
+  fetchLocations(): Promise<void> {
+    return this.load.run(
+      () => this.repository.getAllLocations(),
+      (list) => (this.locations = list),
+    );
   }
 
   createLocation(input: LocationInput): Promise<boolean> {

@@ -9,14 +9,14 @@
  * The position is asked for once at start; a refusal or a switched-off location service leaves the
  * map without the user's marker and without any message.
  */
-import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { AppException } from '../../core/errors/exceptions.ts';
+import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../core/state/Controller.ts';
 import type { LocationModel } from '../../data/models/LocationModel.ts';
 import type { LocationRepository } from '../../data/repositories/LocationRepository.ts';
 import type { DevicePosition, GeolocationAdapter } from '../../platform/geolocation.ts';
 import { webMapSearchUrl, type MapsLauncherAdapter } from '../../platform/mapsLauncher.ts';
 import type { ClientDeps } from './clientDeps.ts';
+import { LoadState } from './LoadState.ts';
 
 export interface MapPlatform {
   geolocation: GeolocationAdapter;
@@ -27,14 +27,10 @@ export class MapController extends Controller {
   locations: LocationModel[] = [];
   selectedLocation: LocationModel | null = null;
   userLocation: DevicePosition | null = null;
-  isLoading = false;
-  hasError = false;
-  errorMessage = '';
-  /** True once a load has finished (later reloads keep the map on screen). */
-  hasLoaded = false;
 
   readonly repository: LocationRepository;
-  private loadTicket = 0;
+  /** The branch list's load. */
+  readonly load = new LoadState();
 
   constructor(
     deps: ClientDeps,
@@ -46,10 +42,6 @@ export class MapController extends Controller {
       locations: observableRef,
       selectedLocation: observableRef,
       userLocation: observableRef,
-      isLoading: observable,
-      hasError: observable,
-      errorMessage: observable,
-      hasLoaded: observable,
       activeLocations: computed,
       selectLocation: action,
     });
@@ -61,7 +53,21 @@ export class MapController extends Controller {
   }
 
   override onClose(): void {
-    this.loadTicket++;
+    this.load.cancel();
+  }
+
+  get isLoading(): boolean {
+    return this.load.isLoading;
+  }
+  get hasError(): boolean {
+    return this.load.hasError;
+  }
+  get errorMessage(): string {
+    return this.load.errorMessage;
+  }
+  /** True once a load has finished (later reloads keep the map on screen). */
+  get hasLoaded(): boolean {
+    return this.load.hasLoaded;
   }
 
   /** The branches of the list that clients may see, in list order. */
@@ -73,36 +79,16 @@ export class MapController extends Controller {
     this.selectedLocation = location;
   }
 
-  async fetchLocations(): Promise<void> {
-    const ticket = ++this.loadTicket;
-    runInAction(() => {
-      this.isLoading = true;
-      this.hasError = false;
-      this.errorMessage = '';
-    });
-    try {
-      const list = await this.repository.getActiveLocations();
-      if (ticket !== this.loadTicket) return;
-      runInAction(() => {
+  fetchLocations(): Promise<void> {
+    return this.load.run(
+      () => this.repository.getActiveLocations(),
+      (list) => {
         this.locations = list;
         // The picked branch as it is now; gone when it was removed or switched off.
         const picked = this.selectedLocation;
         this.selectedLocation = picked ? (list.find((l) => l.id === picked.id && l.is_active) ?? null) : null;
-      });
-    } catch (e) {
-      if (!(e instanceof AppException)) throw e;
-      if (ticket === this.loadTicket)
-        runInAction(() => {
-          this.hasError = true;
-          this.errorMessage = e.message;
-        });
-    } finally {
-      if (ticket === this.loadTicket)
-        runInAction(() => {
-          this.isLoading = false;
-          this.hasLoaded = true;
-        });
-    }
+      },
+    );
   }
 
   async getCurrentLocation(): Promise<void> {

@@ -1,31 +1,27 @@
-import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../core/state/Controller.ts';
 import type { NotificationLogModel } from '../../data/models/NotificationLogModel.ts';
 import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
 import type { NotificationLogRepository } from '../../data/repositories/NotificationLogRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
+import { LoadState } from './LoadState.ts';
 
 /** The signed-in user's latest notifications, kept live, with the unread count of the home's bell. */
 export class NotificationLogController extends Controller {
   notifications: NotificationLogModel[] = [];
-  isLoading = false;
-  /** A load of the list has finished (with or without success). */
-  hasLoaded = false;
   unreadCount = 0;
 
   readonly repository: NotificationLogRepository;
   private stopFeed: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
-  private loadTicket = 0;
+  /** The list's load. */
+  readonly load = new LoadState();
 
   constructor(private readonly deps: Pick<ClientDeps, 'repositories' | 'onResumed'>) {
     super();
     this.repository = deps.repositories.notificationLogs;
     makeObservable(this, {
       notifications: observableRef,
-      isLoading: observable,
-      hasLoaded: observable,
-      isFirstLoad: computed,
       unreadCount: observable,
     });
   }
@@ -42,15 +38,20 @@ export class NotificationLogController extends Controller {
   override onClose(): void {
     this.offResumed?.();
     this.offResumed = undefined;
+    this.load.cancel();
     this.removeChannel();
   }
 
-  /**
-   * True only while the first load runs: screens show their placeholder then, and later reloads (feed
-   * events, pull-to-refresh, returning to the app) update the list in place, keeping its scroll.
-   */
+  get isLoading(): boolean {
+    return this.load.isLoading;
+  }
+  /** A load of the list has finished (with or without success). */
+  get hasLoaded(): boolean {
+    return this.load.hasLoaded;
+  }
+  /** True only while the first load runs (see LoadState). */
   get isFirstLoad(): boolean {
-    return this.isLoading && !this.hasLoaded;
+    return this.load.isFirstLoad;
   }
 
   private setList(list: NotificationLogModel[]): void {
@@ -58,21 +59,13 @@ export class NotificationLogController extends Controller {
     this.unreadCount = list.filter((n) => !n.leida).length;
   }
 
-  async fetchNotifications(): Promise<void> {
-    const ticket = ++this.loadTicket;
-    runInAction(() => (this.isLoading = true));
-    try {
-      const list = await this.repository.getMyNotifications();
-      if (ticket === this.loadTicket) runInAction(() => this.setList(list));
-    } catch {
-      // the previous list stays
-    } finally {
-      if (ticket === this.loadTicket)
-        runInAction(() => {
-          this.isLoading = false;
-          this.hasLoaded = true;
-        });
-    }
+  fetchNotifications(): Promise<void> {
+    // A failed load keeps the previous list.
+    return this.load.run(
+      () => this.repository.getMyNotifications(),
+      (list) => this.setList(list),
+      { failure: () => '' },
+    );
   }
 
   /** Marks one entry read at once, then in the backend; a backend failure goes to the caller. */

@@ -5,6 +5,7 @@ import { AppValidators } from '../../core/utils/validators.ts';
 import type { VehicleModel } from '../../data/models/VehicleModel.ts';
 import type { VehicleRepository } from '../../data/repositories/VehicleRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
+import { LoadState } from './LoadState.ts';
 
 export interface VehicleFormErrors {
   marca?: string;
@@ -15,12 +16,8 @@ export interface VehicleFormErrors {
 /** The signed-in client's vehicles and the add/edit form. */
 export class VehicleController extends Controller {
   vehicles: VehicleModel[] = [];
-  isLoading = false;
   /** A load of the list has finished (with or without success). */
-  hasLoaded = false;
   isSaving = false;
-  hasError = false;
-  errorMessage = '';
   editingVehicle: VehicleModel | null = null;
   /** The form's five text fields. */
   marca = '';
@@ -33,19 +30,15 @@ export class VehicleController extends Controller {
   formErrors: VehicleFormErrors = {};
 
   readonly repository: VehicleRepository;
-  private loadTicket = 0;
+  /** The vehicle list's load. */
+  readonly load = new LoadState();
 
   constructor(private readonly deps: ClientDeps) {
     super();
     this.repository = deps.repositories.vehicles;
     makeObservable(this, {
       vehicles: observableRef,
-      isLoading: observable,
-      hasLoaded: observable,
-      isFirstLoad: computed,
       isSaving: observable,
-      hasError: observable,
-      errorMessage: observable,
       editingVehicle: observableRef,
       marca: observable,
       modelo: observable,
@@ -66,45 +59,36 @@ export class VehicleController extends Controller {
   }
 
   override onClose(): void {
-    this.loadTicket++;
+    this.load.cancel();
   }
 
-  /**
-   * True only while the first load runs: screens show their placeholder then, and later reloads (feed
-   * events, pull-to-refresh, returning to the app) update the list in place, keeping its scroll.
-   */
+  get isLoading(): boolean {
+    return this.load.isLoading;
+  }
+  get hasLoaded(): boolean {
+    return this.load.hasLoaded;
+  }
+  /** True only while the first load runs (see LoadState). */
   get isFirstLoad(): boolean {
-    return this.isLoading && !this.hasLoaded;
+    return this.load.isFirstLoad;
+  }
+  get hasError(): boolean {
+    return this.load.hasError;
+  }
+  get errorMessage(): string {
+    return this.load.errorMessage;
   }
 
   get totalVehiculos(): number {
     return this.vehicles.length;
   }
 
-  async fetchVehicles(): Promise<void> {
-    const ticket = ++this.loadTicket;
-    runInAction(() => {
-      this.isLoading = true;
-      this.hasError = false;
-    });
-    try {
-      const list = await this.repository.getVehicles();
-      if (ticket === this.loadTicket) runInAction(() => (this.vehicles = list));
-    } catch (e) {
-      if (!(e instanceof AppException)) throw e;
-      if (ticket !== this.loadTicket) return;
-      runInAction(() => {
-        this.hasError = true;
-        this.errorMessage = e.message;
-      });
-      this.deps.bars.error(e.message);
-    } finally {
-      if (ticket === this.loadTicket)
-        runInAction(() => {
-          this.isLoading = false;
-          this.hasLoaded = true;
-        });
-    }
+  fetchVehicles(): Promise<void> {
+    return this.load.run(
+      () => this.repository.getVehicles(),
+      (list) => (this.vehicles = list),
+      { onFailure: (m) => this.deps.bars.error(m) },
+    );
   }
 
   setField(field: 'marca' | 'modelo' | 'placa' | 'color' | 'anio' | 'tipoVehiculo', value: string): void {

@@ -16,7 +16,7 @@ import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { NotificationLogModel } from '../../../data/models/NotificationLogModel.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
@@ -58,7 +58,7 @@ function NotifCard({ n }: { n: NotificationLogModel }) {
 }
 
 export const AdminNotificationLogsPage = observer(function AdminNotificationLogsPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminLogsController);
   useEffect(() => {
     void c.fetchNotificationLogs();
   }, [c]);

@@ -9,7 +9,7 @@ import { useEffect } from 'react';
 import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
@@ -39,7 +39,7 @@ function AuditCard({ e }: { e: AuditLogEntry }) {
 }
 
 export const AuditLogPage = observer(function AuditLogPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminLogsController);
   useEffect(() => {
     void c.fetchAuditLog();
   }, [c]);

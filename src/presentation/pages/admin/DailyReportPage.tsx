@@ -22,7 +22,7 @@ import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AppDataTable } from '../../widgets/report/AppDataTable.tsx';
 import { StatsCard } from '../../widgets/report/StatsCard.tsx';
 import { useController } from '../../../core/state/useController.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminFiguresController } from '../../controllers/AdminFiguresController.ts';
 import {
   DateRangeBar,
   PDF_MIME,
@@ -35,7 +35,7 @@ import {
 import './reports.css';
 
 export const DailyReportPage = observer(function DailyReportPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminFiguresController);
   const exporter = useExport();
   useEffect(() => {
     void c.fetchDailyReport();

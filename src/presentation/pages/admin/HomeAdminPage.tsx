@@ -1,7 +1,7 @@
 /**
  * The administrators' home ("/home-admin"): greeting, the day's key figures, and the menu of report
  * and management screens (the "Super Admin" section for super administrators only). Opening it
- * creates the AdminController, which loads the figures once, registers the push token and follows a
+ * creates the AdminFiguresController, which loads the figures once, registers the push token and follows a
  * pending push navigation.
  */
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
@@ -16,7 +16,7 @@ import { accentVar } from '../../../config/theme/AdminPalette.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { UserModel } from '../../../data/models/UserModel.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminFiguresController } from '../../controllers/AdminFiguresController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerKpiRow } from '../../widgets/common/Shimmer.tsx';
@@ -41,7 +41,7 @@ const WelcomeCard = observer(function WelcomeCard({ user }: { user: UserModel | 
   );
 });
 
-const KpiGrid = observer(function KpiGrid({ c }: { c: AdminController }) {
+const KpiGrid = observer(function KpiGrid({ c }: { c: AdminFiguresController }) {
   if (c.isLoadingKpis) return <ShimmerKpiRow />;
   if (c.hasKpisError)
     return <AppErrorState message={c.kpisErrorMessage} onRetry={() => void c.fetchKpis()} />;
@@ -94,7 +94,7 @@ function MenuTile({ entry }: { entry: MenuEntry }) {
 
 export const HomeAdminPage = observer(function HomeAdminPage() {
   const auth = useController(AuthController);
-  const c = useController(AdminController);
+  const c = useController(AdminFiguresController);
   const user = auth.user;
   const superAdmin = user?.rol === 'super_admin';
   return (

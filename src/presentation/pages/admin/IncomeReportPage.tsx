@@ -13,7 +13,7 @@ import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AppDataTable } from '../../widgets/report/AppDataTable.tsx';
 import { IncomeChart } from '../../widgets/report/IncomeChart.tsx';
 import { useController } from '../../../core/state/useController.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminFiguresController } from '../../controllers/AdminFiguresController.ts';
 import {
   DateRangeBar,
   PDF_MIME,
@@ -26,7 +26,7 @@ import {
 import './reports.css';
 
 export const IncomeReportPage = observer(function IncomeReportPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminFiguresController);
   const exporter = useExport();
   useEffect(() => {
     void c.fetchIncomeReport();

@@ -15,7 +15,7 @@ import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { StatsCard } from '../../widgets/report/StatsCard.tsx';
 import { useController } from '../../../core/state/useController.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminFiguresController } from '../../controllers/AdminFiguresController.ts';
 import { initials } from './adminTexts.ts';
 import { PDF_MIME, ReportAppBar, fileDate, plainBar, useExport } from './reportParts.tsx';
 import './reports.css';
@@ -41,7 +41,7 @@ function LoyaltyCard({ c }: { c: LoyaltyCustomer }) {
 }
 
 export const LoyaltyReportPage = observer(function LoyaltyReportPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminFiguresController);
   const exporter = useExport();
   useEffect(() => {
     void c.fetchLoyaltyReport();

@@ -1,7 +1,7 @@
 /**
  * Services management ("/manage-services"): the catalogue filtered by state, a tap on a card's state
  * badge switches it between active and inactive, and the bottom-sheet form creates or edits one.
- * Data and commands are the AdminController's; the form's texts live there too.
+ * Data and commands are the AdminServicesController's; the form's texts live there too.
  */
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
@@ -23,7 +23,7 @@ import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { ServiceModel } from '../../../data/models/ServiceModel.ts';
 import { TIPOS_VEHICULO } from '../../../data/models/VehicleModel.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminServicesController } from '../../controllers/AdminServicesController.ts';
 import { AppButton } from '../../widgets/common/AppButton.tsx';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
@@ -51,7 +51,13 @@ export function servicesFor(list: readonly ServiceModel[], filtro: EstadoFiltro)
 
 const PRICE_FORMATTER = new PriceInputFormatter();
 
-const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminController; close: () => void }) {
+const ServiceForm = observer(function ServiceForm({
+  c,
+  close,
+}: {
+  c: AdminServicesController;
+  close: () => void;
+}) {
   const editing = c.editingServiceId !== '';
   return (
     <div className="lv-adm-sheet" data-testid="service-form">
@@ -159,7 +165,7 @@ const ServiceForm = observer(function ServiceForm({ c, close }: { c: AdminContro
   );
 });
 
-function openForm(c: AdminController, service?: ServiceModel): void {
+function openForm(c: AdminServicesController, service?: ServiceModel): void {
   if (service) c.prepareEditService(service);
   else c.prepareCreateService();
   void Overlays.sheet(({ close }) => <ServiceForm c={c} close={() => close()} />, {
@@ -169,7 +175,7 @@ function openForm(c: AdminController, service?: ServiceModel): void {
   });
 }
 
-const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminController; s: ServiceModel }) {
+const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminServicesController; s: ServiceModel }) {
   const activo = s.estado === 'activo';
   return (
     <div className="lv-adm-card lv-adm-service" data-testid="service-card" data-service-id={s.service_id}>
@@ -219,7 +225,7 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminController
 });
 
 export const ManageServicesPage = observer(function ManageServicesPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminServicesController);
   const [filtro, setFiltro] = useState<EstadoFiltro>('todos');
   useEffect(() => {
     void c.fetchServices();

@@ -12,7 +12,7 @@ import { AppColors } from '../../../config/theme/AppColors.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { UserModel } from '../../../data/models/UserModel.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminUsersController } from '../../controllers/AdminUsersController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { CircularProgress } from '../../widgets/common/CircularProgress.tsx';
@@ -86,7 +86,7 @@ function Select({
   );
 }
 
-function openResetConfirm(c: AdminController, user: UserModel): void {
+function openResetConfirm(c: AdminUsersController, user: UserModel): void {
   void Overlays.dialog(({ close }) => (
     <div
       className="lv-dialog-body"
@@ -127,7 +127,7 @@ const EditUserDialog = observer(function EditUserDialog({
   signedInRol,
   close,
 }: {
-  c: AdminController;
+  c: AdminUsersController;
   user: UserModel;
   signedInRol: string | undefined;
   close: () => void;
@@ -226,7 +226,7 @@ const EditUserDialog = observer(function EditUserDialog({
   );
 });
 
-function openEditDialog(c: AdminController, user: UserModel, signedInRol: string | undefined): void {
+function openEditDialog(c: AdminUsersController, user: UserModel, signedInRol: string | undefined): void {
   void Overlays.dialog(({ close }) => (
     <EditUserDialog c={c} user={user} signedInRol={signedInRol} close={() => close()} />
   ));
@@ -291,7 +291,7 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
 }
 
 export const ManageUsersPage = observer(function ManageUsersPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminUsersController);
   const auth = useController(AuthController);
   useEffect(() => {
     void c.fetchUsers();

@@ -12,7 +12,7 @@ import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import type { AdminReportsView } from '../../controllers/AdminReportState.ts';
 import { useController } from '../../../core/state/useController.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminFiguresController } from '../../controllers/AdminFiguresController.ts';
 import { ReportAppBar } from './reportParts.tsx';
 import './reports.css';
 
@@ -151,7 +151,7 @@ const RatingsList = observer(function RatingsList({ c }: { c: AdminReportsView }
 });
 
 export const RatingsReportPage = observer(function RatingsReportPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminFiguresController);
   useEffect(() => {
     void c.fetchRatingsReport();
   }, [c]);

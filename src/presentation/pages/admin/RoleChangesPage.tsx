@@ -9,7 +9,7 @@ import { useEffect } from 'react';
 import { AdminPalette, accentVar, rolColor } from '../../../config/theme/AdminPalette.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { RoleChangeEntry } from '../../../data/models/RoleChangeEntry.ts';
-import { AdminController } from '../../controllers/AdminController.ts';
+import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
@@ -54,7 +54,7 @@ function RoleChangeCard({ e }: { e: RoleChangeEntry }) {
 }
 
 export const RoleChangesPage = observer(function RoleChangesPage() {
-  const c = useController(AdminController);
+  const c = useController(AdminLogsController);
   useEffect(() => {
     void c.fetchRoleChanges();
   }, [c]);

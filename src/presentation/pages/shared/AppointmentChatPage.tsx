@@ -18,7 +18,7 @@ import { Responsive } from '../../../core/utils/responsive.ts';
 import type { AppointmentMessageModel } from '../../../data/models/AppointmentMessageModel.ts';
 import { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { appClientDeps } from '../../controllers/appClientDeps.ts';
-import { AppointmentChatController } from '../../controllers/ChatController.ts';
+import { AppointmentChatController } from '../../controllers/AppointmentChatController.ts';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { eventLines } from '../cliente/clienteTexts.ts';
 import './chat.css';

@@ -4,6 +4,8 @@
  *   appointment requests (p50 / p95 and their ratios);
  * - fairness under overload: 200 concurrent clients for a while, p50 / p99 / p99.9 / max;
  * - realtime delivery latency with 100 subscribers, beside a bare LISTEN/NOTIFY round trip;
+ * - change-feed fan-out: 3,000 subscribers in another process (time to join them all, insert →
+ *   delivery p50 / p99) beside one subscriber;
  * - the change feed under sustained load: 150 writes/s with 50 subscribers (lag p50 / p99, events
  *   delivered, order);
  * - on embedded PGlite, the cost of durable commits: an on-disk database forcing each commit to
@@ -13,7 +15,7 @@
  *   DATABASE_URL=... npm run bench:backend
  *
  * BENCH_REQUESTS, BENCH_ROUNDS, BENCH_WARMUP, BENCH_FAIR_SECONDS, BENCH_FEED_SECONDS,
- * BENCH_COMMITS shorten or lengthen the cases.
+ * BENCH_COMMITS, BENCH_FANOUT_SUBSCRIBERS shorten or lengthen the cases.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScratchDatabase, dropScratchDatabase } from '../backend/db/Database.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
-import { benchFeedLoad, benchNotifyRoundTrip, benchRealtimeDelivery } from './realtime.bench.ts';
+import { benchFanout, benchFeedLoad, benchNotifyRoundTrip, benchRealtimeDelivery } from './realtime.bench.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 100_000);
 const CUSTOMERS = 1_000;
@@ -34,6 +36,7 @@ const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
 const FAIR_CLIENTS = 200;
 const FAIR_SECONDS = Number(process.env.BENCH_FAIR_SECONDS ?? 30);
 const FEED_SECONDS = Number(process.env.BENCH_FEED_SECONDS ?? 30);
+const FANOUT_SUBSCRIBERS = Number(process.env.BENCH_FANOUT_SUBSCRIBERS ?? 3000);
 const COMMITS = Number(process.env.BENCH_COMMITS ?? 2000);
 
 /** Customers, vehicles, services and requests spread over a year; triggers are off while loading. */
@@ -337,6 +340,21 @@ async function main(): Promise<void> {
         `LISTEN/NOTIFY round trip p50 ${notify.p50.toFixed(2)}ms, p95 ${notify.p95.toFixed(2)}ms · ` +
         `ratio p50 ${(rt.p50 / notify.p50).toFixed(1)}x, p95 ${(rt.p95 / notify.p95).toFixed(1)}x`,
     );
+
+    // Fan-out: 3,000 subscribers (another process reads them) beside one, in the same run.
+    // Twice: a table everyone may read, and one whose policy reads the user's id (each user checked
+    // on their own).
+    for (const policy of ['shared', 'per-user'] as const) {
+      const one = await benchFanout(backend, { subscribers: 1, policy });
+      const many = await benchFanout(backend, { subscribers: FANOUT_SUBSCRIBERS, policy });
+      console.log(
+        `change feed fan-out · ${policy} read policy · ${many.subscribers} subscribers, one user each · ${many.samples} inserts: ` +
+          `join all ${(many.joinMs / 1000).toFixed(2)}s (goal < 3s), delivery p50 ${many.p50.toFixed(0)}ms, ` +
+          `p99 ${many.p99.toFixed(0)}ms (goal < 250ms), last subscriber p99 ${many.lastP99.toFixed(0)}ms · ` +
+          `1 subscriber: p50 ${one.p50.toFixed(1)}ms, p99 ${one.p99.toFixed(1)}ms · ` +
+          `ratio p50 ${(many.p50 / one.p50).toFixed(1)}x, p99 ${(many.p99 / one.p99).toFixed(1)}x`,
+      );
+    }
 
     const feed = await benchFeedLoad(backend, { rate: 150, subscribers: 50, seconds: FEED_SECONDS });
     console.log(

@@ -9,7 +9,8 @@
  *   must arrive, in each writer's order, and the lag is measured.
  */
 import { randomUUID } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
+import { fork } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
@@ -324,6 +325,115 @@ export async function benchFeedLoad(
     p99: percentile(lags, 99),
     max: lags.at(-1) ?? NaN,
   };
+}
+
+export interface FanoutResult {
+  subscribers: number;
+  samples: number;
+  /** Milliseconds to open the sockets, and from then until every join was answered. */
+  openMs: number;
+  joinMs: number;
+  /** Per subscriber and sample, milliseconds from the insert to the event's arrival. */
+  p50: number;
+  p99: number;
+  /** Milliseconds until the last subscriber had the row, 99th percentile over the samples. */
+  lastP99: number;
+}
+
+/**
+ * Change-feed fan-out: `subscribers` sockets (one user each, so as many distinct claims), opened and
+ * read by a separate process (bench/fanout-subscribers.ts), follow inserts of a table every one of
+ * them may read. Times the joins, then inserts one row per sample and times its delivery to all.
+ */
+export async function benchFanout(
+  backend: RunningBackend,
+  opts: {
+    subscribers: number;
+    samples?: number;
+    warmup?: number;
+    /**
+     * 'shared': the table's read policy is the same for everyone (`using (true)`), so the claims
+     * cannot matter; 'per-user': it reads the user's id (`auth.uid() is not null`), so every
+     * distinct claims is checked on its own.
+     */
+    policy?: 'shared' | 'per-user';
+  },
+): Promise<FanoutResult> {
+  const samples = opts.samples ?? 30;
+  const warmup = opts.warmup ?? 5;
+  const perUser = opts.policy === 'per-user';
+  const table = perUser ? 'bench_rt_fanout_own' : 'bench_rt_fanout';
+  await backend.db.exec(`
+    create table if not exists public.${table} (id bigint generated always as identity primary key, body text not null);
+    alter table public.${table} enable row level security;
+    drop policy if exists ${table}_read on public.${table};
+    create policy ${table}_read on public.${table} for select to authenticated
+      using (${perUser ? 'auth.uid() is not null' : 'true'});
+    grant select on public.${table} to authenticated;
+    do $$ begin
+      if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = '${table}') then
+        alter publication supabase_realtime add table public.${table};
+      end if;
+    end $$;
+  `);
+  const tokens = await Promise.all(
+    Array.from({ length: opts.subscribers }, () =>
+      backend.ctx.keys.sign({ role: 'authenticated', sub: randomUUID(), aud: 'authenticated' }, 3600),
+    ),
+  );
+  const child = fork(fileURLToPath(new URL('./fanout-subscribers.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  type Reply = { joined?: number; openMs?: number; joinMs?: number; sample?: string; latencies?: number[] };
+  const replies: Reply[] = [];
+  let wake: (() => void) | undefined;
+  child.on('message', (m: Reply) => {
+    replies.push(m);
+    wake?.();
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.on('exit', (code) => reject(new Error(`fan-out subscribers exited with ${code}`))),
+  );
+  exited.catch(() => undefined);
+  const next = async (what: string): Promise<Reply> => {
+    const limit = Date.now() + 120_000;
+    while (!replies.length) {
+      if (Date.now() > limit) throw new Error(`fan-out: no ${what} within 120 s`);
+      await Promise.race([new Promise<void>((r) => ((wake = r), setTimeout(r, 1000))), exited]);
+    }
+    return replies.shift()!;
+  };
+  try {
+    child.send({ url: backend.url, apikey: backend.anonKey, table, tokens });
+    const joined = await next('joins');
+    const latencies: number[] = [];
+    const last: number[] = [];
+    for (let s = 0; s < warmup + samples; s++) {
+      const body = `fanout-${s}`;
+      const sentAt = performance.timeOrigin + performance.now();
+      await backend.db.query(`insert into public.${table} (body) values ($1)`, [body]);
+      child.send({ sample: body, sentAt });
+      const got = await next(`delivery of sample ${s}`);
+      if (s >= warmup) {
+        latencies.push(...got.latencies!);
+        last.push(Math.max(...got.latencies!));
+      }
+    }
+    return {
+      subscribers: opts.subscribers,
+      samples,
+      openMs: joined.openMs!,
+      joinMs: joined.joinMs!,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      lastP99: percentile(last, 99),
+    };
+  } finally {
+    child.removeAllListeners('exit');
+    if (child.connected) child.send({ stop: true });
+    await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

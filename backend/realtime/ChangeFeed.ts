@@ -685,30 +685,46 @@ export class ChangeFeed {
   ): Promise<Set<string>> {
     const visible = new Set<string>();
     const kinds = { live: new Checks(), old: new Checks() };
+    // Roles whose select policies on the table cannot depend on the claims: all their groups see
+    // the same rows, so one of them is checked for all.
+    const roles = [...new Set(wanted.map(([g]) => g.role).filter((r) => r !== 'service_role'))];
+    const shared = new Map<string, Group>();
+    if (roles.length) {
+      const r = await this.db.query<{ role: string }>(
+        `select r as role from unnest($2::text[]) as r where realtime.claims_independent($1::regclass, r)`,
+        [info.qualified, roles],
+      );
+      for (const { role } of r.rows) {
+        const first = wanted.find(([g]) => g.role === role)![0];
+        shared.set(role, { ...first, authKey: `\u0001${role}` });
+      }
+    }
     for (const [g, i] of wanted) {
       if (g.role === 'service_role') continue;
       const c = changes[i]!;
-      if (c.action === 'DELETE') kinds.old.want(g, i, c.old ?? {});
-      else kinds.live.want(g, i, Object.fromEntries(info.keyColumns.map((k) => [k, c.record?.[k]])));
+      const checked = shared.get(g.role) ?? g;
+      if (c.action === 'DELETE') kinds.old.want(checked, i, c.old ?? {});
+      else kinds.live.want(checked, i, Object.fromEntries(info.keyColumns.map((k) => [k, c.record?.[k]])));
     }
     if (kinds.live.size && info.keyColumns.length) {
       const fn = await this.visibilityFunction(info);
-      const r = await this.db.transaction((tx) =>
-        tx.query<{ group_idx: number; key_idx: number }>(
-          fn
-            ? `select group_idx, key_idx from ${fn}($1::jsonb, $2::jsonb)`
-            : `select group_idx, key_idx
-                 from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
-          fn
-            ? [kinds.live.rowsJson(), kinds.live.groupsJson()]
-            : [
-                kinds.live.rowsJson(),
-                kinds.live.groupsJson(),
-                info.qualified,
-                JSON.stringify(info.keyColumns),
-              ],
-        ),
-      );
+      const keys = kinds.live.rowsJson();
+      const groupsJson = kinds.live.groupsJson();
+      const check = (safe: boolean) =>
+        this.db.transaction((tx) =>
+          tx.query<{ group_idx: number; key_idx: number }>(
+            fn
+              ? `select group_idx, key_idx from ${fn}($1::jsonb, $2::jsonb, $3)`
+              : `select group_idx, key_idx
+                   from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
+            fn
+              ? [keys, groupsJson, safe]
+              : [keys, groupsJson, info.qualified, JSON.stringify(info.keyColumns)],
+          ),
+        );
+      // The fast check fails as a whole when one group may not read the table; the safe one then
+      // sorts that group out alone.
+      const r = await check(false).catch(() => check(true));
       kinds.live.collect(r.rows, visible);
     }
     if (kinds.old.size) {
@@ -719,6 +735,10 @@ export class ChangeFeed {
         ),
       );
       kinds.old.collect(r.rows, visible);
+    }
+    for (const [g, i] of wanted) {
+      const checked = shared.get(g.role);
+      if (checked && visible.has(`${checked.authKey}\u0000${i}`)) visible.add(`${g.authKey}\u0000${i}`);
     }
     return visible;
   }
@@ -752,7 +772,7 @@ export class ChangeFeed {
    * made; the generic function is used then.
    */
   private visibilityFunction(info: TableInfo): Promise<string | undefined> {
-    const id = `${info.qualified}(${info.keyColumns.join(',')})`;
+    const id = `${info.qualified}(${info.keyColumns.join(',')})/3`;
     const known = this.visibilityFns.get(id);
     if (known) return known;
     const name = `realtime.${quoteIdent(`visible_rows_${createHash('sha256').update(id).digest('hex').slice(0, 16)}`)}`;
@@ -763,7 +783,7 @@ export class ChangeFeed {
     const made = this.serial(async () => {
       if (info.qualified.includes(tag)) throw new Error('table name holds the quote tag');
       await this.db.exec(`
-        create or replace function ${name}(keys jsonb, groups jsonb)
+        create or replace function ${name}(keys jsonb, groups jsonb, safe boolean)
         returns table (group_idx int, key_idx int)
         language plpgsql
         volatile
@@ -771,7 +791,35 @@ export class ChangeFeed {
         declare
           g record;
           wanted int[];
+          current_role_name text;
+          ignored text;
         begin
+          if not safe then
+            -- Groups of one role follow each other: the role (and the plan made for it) changes only
+            -- between roles; per group only its claims are set. An error fails the whole call, and
+            -- the caller asks again with safe.
+            for g in select x.value as v, x.ordinality::int as idx
+                       from jsonb_array_elements(groups) with ordinality as x
+                      order by x.value ->> 'role' loop
+              -- Assignments of plain expressions: evaluated without a query each.
+              if current_role_name is distinct from g.v ->> 'role' then
+                current_role_name := g.v ->> 'role';
+                ignored := set_config('role', current_role_name, true);
+                ignored := set_config('request.jwt.claim.role', current_role_name, true);
+              end if;
+              ignored := set_config('request.jwt.claims', g.v ->> 'claims', true);
+              ignored := set_config('request.jwt.claim.sub', coalesce((g.v ->> 'claims')::jsonb ->> 'sub', ''), true);
+              return query
+                select g.idx, e.ord::int
+                  from jsonb_array_elements(keys) with ordinality as e(v, ord)
+                  cross join lateral jsonb_populate_record(null::${info.qualified}, e.v) as k
+                 where (jsonb_typeof(g.v -> 'rows') is distinct from 'array'
+                        or e.ord in (select jsonb_array_elements_text(g.v -> 'rows')::int))
+                   and exists (select 1 from ${info.qualified} as t where ${match});
+            end loop;
+            perform set_config('role', 'none', true);
+            return;
+          end if;
           for g in select x.value as v, x.ordinality::int as idx from jsonb_array_elements(groups) with ordinality as x loop
             wanted := case when jsonb_typeof(g.v -> 'rows') = 'array'
                            then array(select jsonb_array_elements_text(g.v -> 'rows')::int) end;
@@ -795,7 +843,7 @@ export class ChangeFeed {
           perform set_config('role', 'none', true);
         end
         ${tag};
-        revoke all on function ${name}(jsonb, jsonb) from public;
+        revoke all on function ${name}(jsonb, jsonb, boolean) from public;
       `);
       return name;
     }).catch((e: unknown) => {

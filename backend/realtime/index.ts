@@ -112,6 +112,20 @@ export function scheduleExpiry(exp: unknown, onExpired: () => void): () => void 
   return () => clearTimeout(timer);
 }
 
+let turn = 0;
+let turnEnding = false;
+/** A number that changes with each turn of the event loop in which it is asked for. */
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn++;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
+
 class Channel implements ChangeSubscriber {
   role = 'anon';
   claimsJson = '{}';
@@ -161,8 +175,8 @@ class Connection {
   readonly channels = new Map<string, Channel>();
   /** Set once the server has begun closing this socket. */
   closing = false;
-  /** Whether the unsent bytes were measured in this turn of the event loop (see pushRaw). */
-  private measured = false;
+  /** The turn of the event loop in which the unsent bytes were last measured (see pushRaw). */
+  private measuredTurn = -1;
 
   constructor(
     readonly ws: WebSocket,
@@ -179,9 +193,9 @@ class Connection {
     if (this.ws.readyState !== this.ws.OPEN) return;
     // Measured once per turn of the event loop, before its first message: what earlier turns left
     // unsent. A batch handed out in one turn to a reader that keeps up is never held against it.
-    if (!this.measured) {
-      this.measured = true;
-      setImmediate(() => (this.measured = false));
+    const turn = currentTurn();
+    if (this.measuredTurn !== turn) {
+      this.measuredTurn = turn;
       if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.server.tooFarBehind(this);
     }
     if (this.closing) return;

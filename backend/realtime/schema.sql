@@ -167,3 +167,33 @@ end
 $$;
 
 revoke all on function realtime.visible_old_rows(regclass, jsonb, jsonb) from public;
+
+-- Whether what `role_name` may select from `entity` can depend on the JWT claims: false when every
+-- select policy that applies to the role is made only of columns, constants, operators and immutable
+-- functions (no subqueries, no settings read), so that all subscribers of the role see the same rows.
+-- Conservative: any other kind of expression counts as depending on the claims.
+create or replace function realtime.claims_independent(entity regclass, role_name text)
+returns boolean
+language sql
+stable
+as $$
+  select coalesce(bool_and(
+           not exists (
+             select 1 from regexp_matches(p.q, '\{([A-Z_]+)', 'g') as m(n)
+              where m.n[1] not in ('VAR', 'CONST', 'OPEXPR', 'FUNCEXPR', 'BOOLEXPR', 'NULLTEST',
+                                   'BOOLEANTEST', 'RELABELTYPE', 'SCALARARRAYOPEXPR', 'DISTINCTEXPR',
+                                   'NULLIFEXPR', 'CASEEXPR', 'CASEWHEN', 'COALESCEEXPR', 'ARRAYEXPR'))
+           and not exists (
+             select 1 from regexp_matches(p.q, ':(?:op)?funcid (\d+)', 'g') as f(id)
+              where not exists (select 1 from pg_proc pr where pr.oid = f.id[1]::oid and pr.provolatile = 'i'))),
+         true)
+    from (select coalesce(pol.polqual::text, '') as q
+            from pg_policy pol
+           where pol.polrelid = entity
+             and pol.polcmd in ('r', '*')
+             and (0 = any (pol.polroles)
+                  or exists (select 1 from unnest(pol.polroles) as pr(oid)
+                              where pr.oid <> 0 and pg_has_role(role_name, pr.oid, 'member')))) as p
+$$;
+
+revoke all on function realtime.claims_independent(regclass, text) from public;

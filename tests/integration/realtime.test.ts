@@ -328,6 +328,35 @@ describe('realtime change feeds', () => {
     }
   });
 
+  it.each([
+    ['true', true],
+    ['done and amount > 10', true],
+    ["label in ('a', 'b') or tags is null", true],
+    ['owner = auth.uid()', false],
+    ["label = current_setting('request.jwt.claims', true)", false],
+    ['exists (select 1 from public.fx_rt_open o where o.label = label)', false],
+    ['amount > random()', false],
+  ])(
+    'checks the policy %s once for all users of a role only when it cannot read the claims (%s)',
+    async (using, shared) => {
+      await backend.db.exec(`
+      create table public.fx_rt_policy (id int primary key, owner uuid, label text, amount numeric, done boolean, tags text[]);
+      alter table public.fx_rt_policy enable row level security;
+      create policy fx_rt_policy_read on public.fx_rt_policy for select to authenticated using (${using});
+    `);
+      try {
+        const r = await backend.db.query<{ authenticated: boolean; anon: boolean }>(
+          `select realtime.claims_independent('public.fx_rt_policy', 'authenticated') as authenticated,
+                realtime.claims_independent('public.fx_rt_policy', 'anon') as anon`,
+        );
+        // The policy is not the anon role's: none applies to it, which no claims can change.
+        expect(r.rows[0]).toEqual({ authenticated: shared, anon: true });
+      } finally {
+        await backend.db.exec('drop table public.fx_rt_policy');
+      }
+    },
+  );
+
   it('follows access token updates on a joined channel', async () => {
     const c = await client(await tokenFor(bob));
     const { inbox } = await listen(c, 'switching');

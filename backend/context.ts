@@ -2,11 +2,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from './db/Database.ts';
 import type { JwtClaims, Keys } from './keys.ts';
-import type { MailOutbox } from './mail.ts';
+import type { MailOutbox, Mailer } from './mail.ts';
+
+/**
+ * `development` (`npm start`, `npm run backend`, tests): the /dev stand-ins, the mail outbox, the push
+ * relay. `production` (`npm run serve`): none of them; e-mail over SMTP, pushes over FCM only.
+ */
+export type RunMode = 'development' | 'production';
 
 export interface BackendConfig {
-  /** Where clients reach this backend, e.g. http://127.0.0.1:54321 */
+  /** Where this process listens, e.g. http://127.0.0.1:54321 (server functions call back here). */
   url: string;
+  /** Where people reach it: the backend's URL in e-mail links (SITE_URL in a production run). */
+  publicUrl: string;
+  mode: RunMode;
   port: number;
   /** The app's own URL: the default redirect of e-mail links. */
   siteUrl: string;
@@ -25,7 +34,10 @@ export interface BackendContext {
   db: Database;
   keys: Keys;
   config: BackendConfig;
+  /** The development run's outbox (/dev/mail); empty and unused in a production run. */
   outbox: MailOutbox;
+  /** Where e-mails go: the outbox, or SMTP in a production run. */
+  mailer: Mailer;
   log(line: string): void;
 }
 

@@ -13,6 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAside } from './files.ts';
 import { refusalLine } from './settings.ts';
+import { StartRefusedError } from './server.ts';
 
 interface Stoppable {
   close(): Promise<void>;
@@ -58,7 +59,9 @@ export async function runUntilStopped<B extends Stoppable>(
       console.log('[backend] start-up stopped');
       process.exit(130);
     }
-    console.error(refusalLine(e) ?? e);
+    if (e instanceof StartRefusedError)
+      for (const line of e.reasons) console.error(`[serve] cannot start: ${line}`);
+    else console.error(refusalLine(e) ?? e);
     process.exit(1);
   }
   try {

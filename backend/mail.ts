@@ -13,19 +13,42 @@ export interface MailMessage {
   sentAt: string;
 }
 
-/** The local backend's outbox: e-mails are kept here instead of being sent. */
-export class MailOutbox {
+/** An e-mail the backend sends: sign-up confirmation, recovery, invitation... */
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  html: string;
+  /** What the message is for: signup, recovery, invite, magiclink... */
+  kind: string;
+  text?: string;
+}
+
+/** Where the backend's e-mails go: the outbox of a development run, or SMTP (backend/smtpMailer.ts). */
+export interface Mailer {
+  /** Hands a message over; delivery (with its retries and failures) is the mailer's and is logged. */
+  send(msg: OutgoingMail): void;
+  /** Waits a little for deliveries under way, then lets go. */
+  close?(): Promise<void>;
+}
+
+/** The development run's outbox: e-mails are kept here (see /dev/mail) instead of being sent. */
+export class MailOutbox implements Mailer {
   private readonly messages: MailMessage[] = [];
   constructor(private readonly log: (line: string) => void) {}
 
-  send(msg: { to: string; subject: string; html: string; kind: string; text?: string }): MailMessage {
+  send(msg: OutgoingMail): MailMessage {
     const links = [...msg.html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&'));
     const stored: MailMessage = {
       id: randomUUID(),
       to: msg.to,
       subject: msg.subject,
       html: msg.html,
-      text: msg.text ?? msg.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim(),
+      text:
+        msg.text ??
+        msg.html
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim(),
       links,
       kind: msg.kind,
       sentAt: new Date().toISOString(),

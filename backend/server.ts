@@ -8,8 +8,18 @@ import { prepareDatabase, resetPostgres } from './db/migrate.ts';
 import { acquireDataDirLock, type DataDirLock } from './db/DataDirLock.ts';
 import { ArrivalQueue } from './ArrivalQueue.ts';
 import { Keys, loadJwtSecret } from './keys.ts';
-import { MailOutbox } from './mail.ts';
-import { HttpError, json, type BackendContext, type BackendModule, type ModuleFactory } from './context.ts';
+import { MailOutbox, type Mailer } from './mail.ts';
+import { SmtpMailer, parseRetryDelays } from './smtpMailer.ts';
+import {
+  HttpError,
+  json,
+  type BackendContext,
+  type BackendModule,
+  type ModuleFactory,
+  type RunMode,
+} from './context.ts';
+import { appEnvText, serveAppFile } from './appFiles.ts';
+import { demoAccountsLeft } from './db/demoAccounts.ts';
 import { bodyLimit, corsHeaders, errorResponse, requestUrl, sendResponse, toRequest } from './http.ts';
 import { createAuthModule } from './auth/index.ts';
 import { createRestModule } from './rest/index.ts';
@@ -49,6 +59,27 @@ export interface BackendOptions {
   unsafeNoFsync?: boolean;
   /** PostgreSQL connections per pool; default `DATABASE_POOL_SIZE`, else fitted to the machine and server. */
   poolSize?: number;
+  /**
+   * `development` (default): /dev stand-ins, mail outbox, push relay. `production`: none of them,
+   * e-mail through SMTP (`SMTP_URL`, `SMTP_FROM`), links on the site URL, and a start on a database
+   * that still holds the demo accounts is refused.
+   */
+  mode?: RunMode;
+  /** Where e-mails go; default the outbox (development) or SMTP from the settings (production). */
+  mailer?: Mailer;
+  /**
+   * The built app served from this origin: files of `dir`, `/.env` made from the backend's URL and
+   * anon key plus the public values of `env`, index.html for the app's routes.
+   */
+  app?: { dir: string; env?: Record<string, string | undefined> };
+}
+
+/** A production start refused for reasons a person must fix (one line each). */
+export class StartRefusedError extends Error {
+  constructor(readonly reasons: string[]) {
+    super(reasons.join('\n'));
+    this.name = 'StartRefusedError';
+  }
 }
 
 export interface RunningBackend {
@@ -123,14 +154,17 @@ const MODULES: ModuleFactory[] = [
   createRestModule,
   createRealtimeModule,
   createFunctionsModule,
-  createDevModule,
   createBackupModule,
 ];
+/** Stand-ins of a development run only: a production run has no /dev route at all. */
+const DEV_MODULES: ModuleFactory[] = [createDevModule];
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
   const requestedPort = opts.port ?? 54321;
   const quiet = opts.quiet ?? false;
+  const mode: RunMode = opts.mode ?? 'development';
+  const settings = { ...process.env, ...opts.env };
   const maxRows = resolveMaxRows(opts.maxRows, { ...process.env, ...opts.env }, REPO_ROOT);
   const log = (line: string) => {
     if (!quiet) console.log(`[backend] ${line}`);
@@ -143,6 +177,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   let db: Database | undefined;
   let server: Server | undefined;
   const modules: BackendModule[] = [];
+  let mailer: Mailer | undefined;
+  let appEnv = '';
   /** starting → ready → draining → closed; requests are served only while ready (see onRequest). */
   let phase: 'starting' | 'ready' | 'draining' | 'closed' = 'starting';
   let markStarted!: () => void;
@@ -163,8 +199,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
     signal?.throwIfAborted();
     if (opts.reset && opts.databaseUrl) await resetPostgres(db);
-    await prepareDatabase(db, { root: REPO_ROOT, seed: opts.seed ?? true, log, signal });
+    const seed = mode === 'production' ? false : (opts.seed ?? true);
+    await prepareDatabase(db, { root: REPO_ROOT, seed, log, signal });
     signal?.throwIfAborted();
+    if (mode === 'production') {
+      const demo = await demoAccountsLeft(db, REPO_ROOT);
+      if (demo.length)
+        throw new StartRefusedError([
+          `the database holds demo accounts with their public passwords (${demo.join(', ')}): serve a database of its own (an empty DATA_DIR or DATABASE_URL), not the demo one`,
+        ]);
+    }
 
     const keys = await Keys.create(jwtSecret);
     const database = db;
@@ -207,7 +251,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
             database: databaseUp ? database.kind : 'down',
             ...details,
           });
-        } else {
+        } else if (!find(reqUrl.pathname) && opts.app && (req.method === 'GET' || req.method === 'HEAD'))
+          response = await serveAppFile(opts.app.dir, reqUrl.pathname, appEnv);
+        else {
           const mod = find(reqUrl.pathname);
           const handle = async () => {
             try {
@@ -260,7 +306,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
           // not a path: nothing to upgrade
         }
         if (mod?.upgrade) mod.upgrade(req, socket, head);
-        else socket.destroy();
+        else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       });
     });
     await listen(server, requestedPort, host);
@@ -268,25 +314,43 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     url = `http://${host}:${port}`;
     lock?.describe({ url });
 
+    const siteUrl = (opts.siteUrl ?? settings.SITE_URL ?? 'http://127.0.0.1:5173').replace(/\/+$/, '');
+    const outbox = new MailOutbox(log);
     const ctx: BackendContext = {
       db: database,
       keys,
       config: {
         url,
+        // One origin in a production run: the app, its APIs and the e-mail links all on the site URL.
+        publicUrl: mode === 'production' ? siteUrl : url,
+        mode,
         port,
-        siteUrl: opts.siteUrl ?? process.env.SITE_URL ?? 'http://127.0.0.1:5173',
+        siteUrl,
         dataDir: opts.dataDir,
         // x-forwarded-for is set by this server (the socket, or a trusted proxy's header), so the auth
         // service may trust it.
-        env: { AUTH_TRUST_FORWARDED_FOR: 'true', ...process.env, ...opts.env },
+        env: { AUTH_TRUST_FORWARDED_FOR: 'true', ...settings },
         maxRows,
         quiet,
         now: opts.now ?? (() => new Date()),
       },
-      outbox: new MailOutbox(log),
+      outbox,
+      mailer:
+        opts.mailer ??
+        (mode === 'production'
+          ? new SmtpMailer({
+              url: settings.SMTP_URL ?? '',
+              from: settings.SMTP_FROM || `Lumivex <no-reply@${new URL(siteUrl).hostname}>`,
+              log,
+              retryDelaysMs: parseRetryDelays(settings.SMTP_RETRY_DELAYS_MS),
+            })
+          : outbox),
       log,
     };
-    for (const factory of MODULES) modules.push(await factory(ctx));
+    mailer = ctx.mailer;
+    appEnv = opts.app ? appEnvText(ctx.config.publicUrl, keys.anonKey, opts.app.env ?? {}) : '';
+    for (const factory of mode === 'production' ? MODULES : [...MODULES, ...DEV_MODULES])
+      modules.push(await factory(ctx));
     signal?.throwIfAborted();
     phase = 'ready';
     markStarted();
@@ -304,6 +368,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       phase = 'closed';
       const listening = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       for (const m of modules) await m.close?.();
+      await mailer?.close?.();
       httpServer.closeAllConnections();
       await listening;
       await database.close();
@@ -325,6 +390,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   } catch (e) {
     markStarted();
     for (const m of modules) await m.close?.().catch(() => undefined);
+    await mailer?.close?.().catch(() => undefined);
     if (server?.listening) {
       const s = server;
       await new Promise<void>((resolve) => {

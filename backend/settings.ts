@@ -4,10 +4,14 @@
  *   const port = readPort(process.env.PORT, 54321);       // SettingError for abc, 99999, -1
  *   checkJwtSecret(secret, 'JWT_SECRET');                  // SettingError when shorter than 32
  *   const line = refusalLine(error);                       // one line, or undefined for a real bug
+ *   const env = withDataDirSettings(process.env, dataDir);   // DATA_DIR/.env, the environment winning
  *
  * A refusal names what to change (the setting, the file, the directory) and never shows a stack
  * trace; anything else that stops a start is a fault of the program and keeps its stack.
  */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import { SettingError } from './SettingError.ts';
 
 /** Shortest JWT secret taken: HS256 keys of less than 256 bits can be guessed offline. */
@@ -86,4 +90,21 @@ export function refusalLine(e: unknown): string | undefined {
   if (!what) return undefined;
   const path = err!.path ?? 'DATA_DIR';
   return `No se pudo iniciar: ${path} ${what[0]} / Cannot start: ${path} ${what[1]} (${err!.code}).`;
+}
+
+/** Settings as text, by name (the process environment, a data directory's `.env`, or both). */
+export type Settings = Record<string, string | undefined>;
+
+/** `DATA_DIR/.env` read as settings (KEY=value lines); empty when the file is absent. */
+export function readDataDirSettings(dataDir: string): Settings {
+  const file = join(dataDir, '.env');
+  if (!existsSync(file)) return {};
+  return parseEnv(readFileSync(file, 'utf8'));
+}
+
+/** The settings of a run: the data directory's `.env`, overridden by the process environment. */
+export function withDataDirSettings(env: Settings, dataDir: string): Settings {
+  const merged: Settings = { ...readDataDirSettings(dataDir) };
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && v !== '') merged[k] = v;
+  return merged;
 }

@@ -6,7 +6,7 @@
  *  4. push messaging with DefaultFirebaseOptions.android (needs both FIREBASE_ANDROID_* keys)
  *  5. NotificationService.initialize
  *  6. SUPABASE_URL, then SUPABASE_ANON_KEY
- *  7. the backend client (restores a stored session, handles a recovery link); then the address the
+ *  7. the backend client (restores a stored session, handles a recovery or invitation link); then the address the
  *     page was loaded at is put aside for the splash screen and the address becomes "/splash"
  *  8. whether the session is a password-recovery session (_isRecoverySession)
  *  9. the permanent AuthController (its onInit restores the profile and listens to auth events)
@@ -29,9 +29,10 @@ import { AuthController } from './presentation/controllers/AuthController';
 import { initGoogleSignIn, initNotificationService, initPushMessaging } from './platform/startup';
 import { startAppLifecycle } from './platform/appLifecycle';
 import { startBackButton } from './platform/backButton';
+import { DeepLinks } from './platform/deepLinks';
 import { loadDateLocales } from './config/dateLocale';
 
-/** Yes only for a current session whose access token's "amr" holds {"method":"recovery"}. */
+/** Yes only for a current session whose access token's "amr" holds {"method":"recovery"} (or "invite"). */
 export function _isRecoverySession(): boolean {
   try {
     return isRecoverySession(SupabaseService.currentSession);
@@ -59,6 +60,7 @@ export async function startUp(): Promise<void> {
   const anonKey = Env.require('SUPABASE_ANON_KEY');
   // 7
   await SupabaseService.initialize(url, anonKey);
+  await DeepLinks.completeWebLink(SupabaseService.auth);
   if (typeof window !== 'undefined') LaunchRoute.capture(INITIAL_ROUTE);
   // 8
   const recovery = _isRecoverySession();

@@ -288,7 +288,12 @@ export function createAdminRoutes(svc: AuthServices) {
       ]);
       return links.issue(tx, user.id, email, 'invite', redirectTo);
     });
-    links.send(email, 'invite', link);
+    const data = isObject(body.data) ? body.data : {};
+    const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
+    links.send(email, 'invite', link, {
+      name: text(data.nombre_completo),
+      invitedBy: text(data.invitado_por),
+    });
     return json(200, userJson((await findUserById(ctx.db, user.id))!));
   }
 

@@ -3,14 +3,13 @@ import type { BackendContext } from '../context.ts';
 import { deriveKey, sha256Hex } from './crypto.ts';
 import { isAllowedRedirect } from './redirects.ts';
 import { readSettings } from './settings.ts';
+import { GOOGLE_ISSUER, type GoogleClaims } from './google.ts';
 
 /**
  * A local stand-in for Google's sign-in: it issues ID tokens for test accounts, signed with a key
  * derived from the project's JWT secret, which the local auth accepts for provider google. On a hosted
  * project real Google tokens are verified by Supabase instead.
  */
-
-export const GOOGLE_ISSUER = 'https://accounts.google.com';
 
 export interface GoogleAccount {
   email: string;
@@ -80,20 +79,8 @@ export async function signGoogleIdToken(
     .sign(googleKey(ctx));
 }
 
-export interface GoogleClaims {
-  iss: string;
-  aud: string | string[];
-  sub: string;
-  email?: string;
-  email_verified?: boolean;
-  name?: string;
-  given_name?: string;
-  picture?: string;
-  nonce?: string;
-}
-
 /** Verifies a stand-in ID token: signature, issuer, audience and expiry. Throws with a reason. */
-export async function verifyGoogleIdToken(ctx: BackendContext, token: string): Promise<GoogleClaims> {
+export async function verifyStandInIdToken(ctx: BackendContext, token: string): Promise<GoogleClaims> {
   const { payload } = await jwtVerify(token, googleKey(ctx), {
     algorithms: ['HS256'],
     issuer: [GOOGLE_ISSUER, 'accounts.google.com'],

@@ -21,7 +21,7 @@ import { FailedSignIns, MailCooldown, callerAddress } from './rateLimit.ts';
 import { resolveRedirect, withFragment, withQuery } from './redirects.ts';
 import { Sessions } from './sessions.ts';
 import { readSettings, type AuthSettings } from './settings.ts';
-import { GOOGLE_ISSUER, verifyGoogleIdToken } from './googleStandIn.ts';
+import { GOOGLE_ISSUER, googleVerifier } from './google.ts';
 import {
   confirmEmail,
   findUserByEmail,
@@ -103,6 +103,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
   const links = new Links(ctx, settings);
   const failures = new FailedSignIns(ctx.db, ctx, settings);
   const mailCooldown = new MailCooldown(ctx, settings);
+  const verifyGoogle = googleVerifier(ctx, settings);
   // Compared against when the e-mail is unknown, so that both cases take as long.
   const dummyHash = bcrypt.hashSync('not-a-password-' + Math.random(), settings.bcryptCost);
 
@@ -306,11 +307,13 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     if (provider !== 'google' && provider !== GOOGLE_ISSUER) {
       throw new AuthError(400, 'validation_failed', `Custom OIDC provider "${provider}" not allowed`);
     }
+    if (!verifyGoogle)
+      throw new AuthError(400, 'provider_disabled', 'Unsupported provider: provider is not enabled');
     const idToken = typeof body.id_token === 'string' ? body.id_token : '';
     if (!idToken) throw validation('id_token required');
     let claims;
     try {
-      claims = await verifyGoogleIdToken(ctx, idToken);
+      claims = await verifyGoogle(idToken);
     } catch (e) {
       throw new AuthError(400, 'bad_oauth_callback', `Bad ID token: ${(e as Error).message}`);
     }
@@ -665,7 +668,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
       external: {
         email: true,
         phone: false,
-        google: true,
+        google: !!verifyGoogle,
         anonymous_users: false,
         apple: false,
         azure: false,

@@ -57,7 +57,7 @@ export interface ConsumedLink {
 const SUBJECTS: Record<LinkType, string> = {
   signup: 'Confirma tu cuenta de Lumivex',
   recovery: 'Restablece tu contraseña de Lumivex',
-  invite: 'Te invitaron a Lumivex: crea tu contraseña',
+  invite: 'Bienvenido a Lumivex: crea tu contraseña',
   magiclink: 'Tu enlace para entrar a Lumivex',
 };
 
@@ -71,14 +71,30 @@ const BODIES: Record<LinkType, { intro: string; button: string }> = {
     button: 'Restablecer contraseña',
   },
   invite: {
-    intro: 'Se creó una cuenta para ti. Abre el enlace para establecer tu contraseña.',
-    button: 'Establecer contraseña',
+    intro: 'Para entrar, crea tu contraseña.',
+    button: 'Crear mi contraseña',
   },
   magiclink: { intro: 'Usa este enlace para iniciar sesión.', button: 'Iniciar sesión' },
 };
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** Where an invitation's links lead: the app's set-password screen, on the web and in the Android app. */
+export const INVITE_WEB_PATH = '/reset-password';
+export const INVITE_APP_LINK = 'lumivexapp://reset-password';
+
+/** Who an invitation is for and who made the account (from the invited user's data). */
+export interface InviteDetails {
+  name?: string;
+  invitedBy?: string;
+}
+
+function daysOrMinutes(seconds: number): string {
+  const days = Math.round(seconds / 86400);
+  if (seconds >= 86400) return days === 1 ? '1 día' : `${days} días`;
+  return `${Math.round(seconds / 60)} minutos`;
+}
 
 export class Links {
   constructor(
@@ -103,8 +119,9 @@ export class Links {
     const otp = randomOtp();
     let flowStateId: string | null = null;
     // Flow states and tokens older than any link can live are cleared on the way.
+    const longest = Math.max(this.settings.linkExpiry, this.settings.inviteExpiry);
     const staleBefore = new Date(
-      now.getTime() - Math.max(24 * 3600, this.settings.linkExpiry + this.settings.flowStateExpiry) * 1000,
+      now.getTime() - Math.max(24 * 3600, longest + this.settings.flowStateExpiry) * 1000,
     ).toISOString();
     await db.query(`delete from auth.flow_state where created_at < $1::timestamptz`, [staleBefore]);
     if (pkce) {
@@ -131,7 +148,7 @@ export class Links {
         email,
         flowStateId,
         now.toISOString(),
-        new Date(now.getTime() + this.settings.linkExpiry * 1000).toISOString(),
+        new Date(now.getTime() + this.expiry(type) * 1000).toISOString(),
       ],
     );
     const column =
@@ -141,24 +158,60 @@ export class Links {
       now.toISOString(),
     ]);
     const actionLink =
-      `${this.ctx.config.url}/auth/v1/verify?` +
+      `${this.ctx.config.publicUrl}/auth/v1/verify?` +
       new URLSearchParams({ token, type, redirect_to: redirectTo }).toString();
     return { token, otp, actionLink, redirectTo };
   }
 
-  /** Sends the e-mail of a link to the outbox. */
-  send(to: string, type: LinkType, link: IssuedLink): void {
+  /** Seconds a link of this kind lives: invitations for days, the others `MAILER_OTP_EXP`. */
+  expiry(type: LinkType): number {
+    return type === 'invite' ? this.settings.inviteExpiry : this.settings.linkExpiry;
+  }
+
+  /** Sends the e-mail of a link through the backend's mailer. */
+  send(to: string, type: LinkType, link: IssuedLink, invite: InviteDetails = {}): void {
+    if (type === 'invite') return this.sendInvite(to, link, invite);
     const b = BODIES[type];
     const href = escapeHtml(link.actionLink);
-    this.ctx.outbox.send({
+    this.ctx.mailer.send({
       to,
       subject: SUBJECTS[type],
       kind: type,
       html:
         `<h2>Lumivex</h2><p>${escapeHtml(b.intro)}</p>` +
         `<p><a href="${href}">${escapeHtml(b.button)}</a></p>` +
-        `<p>El enlace vence en ${Math.round(this.settings.linkExpiry / 60)} minutos y sirve una sola vez. ` +
+        `<p>El enlace vence en ${daysOrMinutes(this.expiry(type))} y sirve una sola vez. ` +
         `Si no fuiste tú, ignora este correo.</p>`,
+    });
+  }
+
+  /**
+   * The invitation: welcome, who made the account, and two links carrying the same one-time token to
+   * the set-password screen, one for the web (the site's "/reset-password") and one for the Android
+   * app ("lumivexapp://reset-password"); the app verifies the token itself, so a mail scanner that
+   * opens a link uses nothing up.
+   */
+  private sendInvite(to: string, link: IssuedLink, invite: InviteDetails): void {
+    const query = new URLSearchParams({ token_hash: link.token, type: 'invite' }).toString();
+    const web = `${this.settings.siteUrl.replace(/\/+$/, '')}${INVITE_WEB_PATH}?${query}`;
+    const app = `${INVITE_APP_LINK}?${query}`;
+    const name = invite.name?.trim();
+    const by = invite.invitedBy?.trim();
+    const who = by
+      ? `${escapeHtml(by)}, del equipo de Lumivex, creó una cuenta para ti con este correo (${escapeHtml(to)}).`
+      : `El equipo de Lumivex creó una cuenta para ti con este correo (${escapeHtml(to)}).`;
+    this.ctx.mailer.send({
+      to,
+      subject: SUBJECTS.invite,
+      kind: 'invite',
+      html:
+        `<h2>¡Te damos la bienvenida a Lumivex${name ? `, ${escapeHtml(name)}` : ''}!</h2>` +
+        `<p>${who}</p><p>${escapeHtml(BODIES.invite.intro)}</p>` +
+        `<p><a href="${escapeHtml(web)}">${escapeHtml(BODIES.invite.button)}</a></p>` +
+        `<p>¿Tienes la app de Lumivex en tu teléfono Android? Abre este correo en el teléfono y toca ` +
+        `<a href="${escapeHtml(app)}">Crear mi contraseña en la app</a>.</p>` +
+        `<p>El enlace vence en ${daysOrMinutes(this.settings.inviteExpiry)} y sirve una sola vez. ` +
+        `Si no esperabas este correo, puedes ignorarlo.</p>`,
     });
   }
 

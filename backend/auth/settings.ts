@@ -10,6 +10,8 @@ export interface AuthSettings {
   redirectUrls: string[];
   /** Lifetime of e-mail link tokens, in seconds. */
   linkExpiry: number;
+  /** Lifetime of invitation links, in seconds (days: the invited person may not read mail at once). */
+  inviteExpiry: number;
   /** Seconds between receiving a PKCE code and exchanging it. */
   flowStateExpiry: number;
   /** Seconds during which a rotated refresh token may still be presented (concurrent refreshes). */
@@ -21,8 +23,13 @@ export interface AuthSettings {
   emailCooldown: number;
   /** Trust the first X-Forwarded-For address as the caller's (only behind a proxy that sets it). */
   trustForwardedFor: boolean;
+  /** Accepted audiences of Google ID tokens; empty: Google sign-in is off. */
   googleClientIds: string[];
+  /** Where Google's ID-token signing keys are published (production runs). */
+  googleJwksUrl: string;
 }
+
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
 export const DEFAULT_REDIRECT_URLS = [
   'lumivexapp://reset-password',
@@ -62,6 +69,7 @@ export function readSettings(ctx: BackendContext): AuthSettings {
     siteUrl: ctx.config.siteUrl,
     redirectUrls: list(env.ADDITIONAL_REDIRECT_URLS, DEFAULT_REDIRECT_URLS),
     linkExpiry: int(env.MAILER_OTP_EXP, 3600, 60),
+    inviteExpiry: int(env.AUTH_INVITE_EXPIRY, 7 * 86400, 60),
     flowStateExpiry: int(env.AUTH_FLOW_STATE_EXPIRY, 300, 10),
     refreshReuseInterval: int(env.REFRESH_TOKEN_REUSE_INTERVAL, 10),
     failedSignInsPerEmail: int(env.AUTH_RATE_LIMIT_FAILED_SIGNINS_PER_EMAIL, 10, 1),
@@ -69,6 +77,11 @@ export function readSettings(ctx: BackendContext): AuthSettings {
     failedSignInWindow: int(env.AUTH_RATE_LIMIT_WINDOW_SECONDS, 300, 1),
     emailCooldown: int(env.AUTH_EMAIL_COOLDOWN_SECONDS, 60),
     trustForwardedFor: bool(env.AUTH_TRUST_FORWARDED_FOR, false),
-    googleClientIds: list(env.GOOGLE_WEB_CLIENT_ID, ['lumivex-local']),
+    // A development run accepts the stand-in's client id; a production run only the one it is given.
+    googleClientIds: list(
+      env.GOOGLE_WEB_CLIENT_ID,
+      ctx.config.mode === 'production' ? [] : ['lumivex-local'],
+    ),
+    googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL,
   };
 }

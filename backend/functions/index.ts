@@ -47,13 +47,21 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
   const dir = ctx.config.env.FUNCTIONS_DIR || DEFAULT_DIR;
   const skipJwt = unverifiedFunctions(join(dir, '../config.toml'));
   const handlers = new Map<string, Promise<Handler>>();
+  const production = ctx.config.mode === 'production';
   const env: Record<string, string | undefined> = {
     ...ctx.config.env,
     SUPABASE_URL: ctx.config.url,
     SUPABASE_ANON_KEY: ctx.keys.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
-    PUSH_RELAY_URL: ctx.config.env.PUSH_RELAY_URL || `${ctx.config.url}/dev/push/send`,
+    // A production run pushes through FCM only, never through a relay.
+    PUSH_RELAY_URL: production
+      ? undefined
+      : ctx.config.env.PUSH_RELAY_URL || `${ctx.config.url}/dev/push/send`,
+    // Links in the functions' e-mails open the app on the site URL.
+    SITE_URL: ctx.config.siteUrl,
   };
+  if (production && !env.FCM_SERVICE_ACCOUNT?.trim())
+    ctx.log('pushes are off: FCM_SERVICE_ACCOUNT is not set (notifications still reach the in-app list)');
   const envFn = (key: string) => env[key];
   const deno = ctx.config.env.FUNCTIONS_RUNTIME === 'deno' ? new DenoFunctions(dir, env, ctx.log) : undefined;
 

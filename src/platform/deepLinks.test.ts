@@ -12,6 +12,10 @@ function fakeAuth() {
         calls.push(`code:${code}`);
         return { data: {}, error: code === 'bad' ? new Error('invalid flow state') : null };
       },
+      verifyOtp: async (p: { token_hash: string; type: string }) => {
+        calls.push(`otp:${p.type}:${p.token_hash}`);
+        return { data: {}, error: p.token_hash === 'used' ? new Error('Token has expired or is invalid') : null };
+      },
       setSession: async (s: { access_token: string; refresh_token: string }) => {
         calls.push(`session:${s.access_token}/${s.refresh_token}`);
         return { data: {}, error: null };
@@ -26,6 +30,10 @@ describe('completeAuthLink', () => {
     ['lumivexapp://login?code=xyz', 'exchanged', ['code:xyz']],
     ['lumivexapp://login?code=bad', 'failed', ['code:bad']],
     ['lumivexapp://reset-password#access_token=a&refresh_token=r&type=recovery', 'session', ['session:a/r']],
+    ['lumivexapp://reset-password?token_hash=t1&type=invite', 'session', ['otp:invite:t1']],
+    ['lumivexapp://reset-password?token_hash=used&type=invite', 'failed', ['otp:invite:used']],
+    // Only invitations carry a token for the app to verify.
+    ['lumivexapp://reset-password?token_hash=t2&type=signup', 'ignored', []],
     ['lumivexapp://reset-password?error=access_denied&error_code=otp_expired', 'ignored', []],
     ['lumivexapp://reset-password#error=access_denied&error_description=expired', 'ignored', []],
     ['https://evil.example/reset-password?code=abc', 'ignored', []],

@@ -169,11 +169,17 @@ describe('auth admin API', () => {
     expect(data.user!.invited_at).toBeTruthy();
     const mail = b.ctx.outbox.list('nuevo.cliente@example.com')[0]!;
     expect(mail.kind).toBe('invite');
-    const loc = new URL((await fetch(mail.links[0]!, { redirect: 'manual' })).headers.get('location')!);
-    expect(loc.href.startsWith('lumivexapp://reset-password#')).toBe(true);
-    const f = new URLSearchParams(loc.hash.slice(1));
+    // One token, two doors: the web's set-password screen and the Android app's.
+    const [web, app] = mail.links.map((l) => new URL(l));
+    expect(`${web!.origin}${web!.pathname}`).toBe(`${b.ctx.config.siteUrl}/reset-password`);
+    expect(app!.href.startsWith('lumivexapp://reset-password?')).toBe(true);
+    expect(web!.searchParams.get('token_hash')).toBe(app!.searchParams.get('token_hash'));
     const c = client(b, b.anonKey);
-    await c.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! });
+    const verified = await c.auth.verifyOtp({
+      token_hash: web!.searchParams.get('token_hash')!,
+      type: 'invite',
+    });
+    expect(verified.error).toBeNull();
     expect((await c.auth.updateUser({ password: 'mi-clave-propia' })).error).toBeNull();
     expect(
       (

@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => w?.close());
 
 describe('crear-cliente', () => {
-  it('creates the client account with its rows and sends the e-mail to set a password', async () => {
+  it('creates the client account with its rows and sends the invitation to set a password', async () => {
     const answer = await w.call(operador, 'crear-cliente', {
       nombre_completo: '  María Pérez ',
       email: ' Maria.Perez@Example.com ',
@@ -44,7 +44,7 @@ describe('crear-cliente', () => {
 
     const mail = w.backend.ctx.outbox.list('maria.perez@example.com');
     expect(mail).toHaveLength(1);
-    expect(mail[0]).toMatchObject({ kind: 'recovery' });
+    expect(mail[0]).toMatchObject({ kind: 'invite' });
     expect(mail[0].links.length).toBeGreaterThan(0);
     expect(answer.body.email_enviado).toBe(true);
 

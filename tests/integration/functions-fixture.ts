@@ -2,6 +2,7 @@
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
+import type { BackendOptions } from '../../backend/server.ts';
 
 export type Rol = 'cliente' | 'operador' | 'admin' | 'super_admin';
 
@@ -42,8 +43,8 @@ export class FunctionsWorld {
     this.admin = createClient(backend.url, backend.serviceRoleKey, clientOptions);
   }
 
-  static async start(): Promise<FunctionsWorld> {
-    const world = new FunctionsWorld(await startTestBackend());
+  static async start(opts: BackendOptions = {}): Promise<FunctionsWorld> {
+    const world = new FunctionsWorld(await startTestBackend(opts));
     await world.setClock(NOW);
     return world;
   }

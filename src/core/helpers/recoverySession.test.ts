@@ -15,6 +15,8 @@ describe('recovery-session rule', () => {
       true,
     ],
     ['recovery alone', token({ amr: [{ method: 'recovery' }] }), true],
+    ['invitation (an account made by the staff)', token({ amr: [{ method: 'invite' }] }), true],
+    ['sign-up confirmation', token({ amr: [{ method: 'email/signup' }] }), false],
     ['amr absent', token({ sub: 'u1' }), false],
     ['amr not a list', token({ amr: { method: 'recovery' } }), false],
     ['amr of strings', token({ amr: ['recovery'] }), false],

@@ -1,8 +1,11 @@
 /**
- * Whether a session came from a password-recovery link: its access token's payload has an "amr" list
- * with an object whose "method" is "recovery". Any failure on the way (no session, a token with fewer
- * than two parts, a payload that is not base64url JSON) gives false.
+ * Whether a session came from a link to set a password: its access token's payload has an "amr" list
+ * with an object whose "method" is "recovery" (password recovery) or "invite" (an account made for the
+ * person by the staff). Any failure on the way (no session, a token with fewer than two parts, a
+ * payload that is not base64url JSON) gives false.
  */
+const SET_PASSWORD_METHODS = ['recovery', 'invite'];
+
 export function isRecoveryAccessToken(accessToken: string | null | undefined): boolean {
   try {
     if (typeof accessToken !== 'string') return false;
@@ -21,7 +24,7 @@ export function isRecoveryAccessToken(accessToken: string | null | undefined): b
         typeof e === 'object' &&
         e !== null &&
         !Array.isArray(e) &&
-        (e as Record<string, unknown>).method === 'recovery',
+        SET_PASSWORD_METHODS.includes((e as Record<string, unknown>).method as string),
     );
   } catch {
     return false;

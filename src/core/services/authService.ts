@@ -12,6 +12,7 @@ import { SupabaseErrorHandler } from '../errors/SupabaseErrorHandler.ts';
 import { GoogleSignIn, GoogleSignInError, type GoogleSignInAdapter } from '../../platform/googleSignIn.ts';
 import { AuthRedirects, DeepLinks, type AuthRedirectAdapter } from '../../platform/deepLinks.ts';
 import { SupabaseService } from './supabaseService.ts';
+import { isRecoverySession } from '../helpers/recoverySession.ts';
 
 /** What the service needs of the backend client: its auth client and its table API. */
 export type AuthBackend = Pick<SupabaseClient, 'auth' | 'from'>;
@@ -54,10 +55,13 @@ export class AuthService {
     return data.session?.user.id;
   }
 
-  /** Calls `listener` when a password-recovery session opens; returns the unsubscribe function. */
+  /**
+   * Calls `listener` when a session for setting a password opens (a recovery link, or an invitation
+   * link opened in the app, which signs in with an "invite" session); returns the unsubscribe function.
+   */
   onPasswordRecovery(listener: () => void): () => void {
-    const { data } = this.backend.auth.onAuthStateChange((event) => {
-      if (event === 'PASSWORD_RECOVERY') listener();
+    const { data } = this.backend.auth.onAuthStateChange((event, session) => {
+      if (event === 'PASSWORD_RECOVERY' || (event === 'SIGNED_IN' && isRecoverySession(session))) listener();
     });
     return () => data.subscription.unsubscribe();
   }

@@ -186,7 +186,7 @@ export class AuthController extends Controller {
       runInAction(() => (this.isRecoveryMode = true));
       // On the splash screen (or before it is shown) the splash itself opens the reset screen.
       const route = this.nav.currentRoute;
-      if (route !== undefined && route !== '/splash')
+      if (route !== undefined && route !== '/splash' && route !== '/reset-password')
         void this.nav.offAll('/reset-password').catch(() => undefined);
     });
     // Android: the e-mail links open the app ("lumivexapp://…"); their sessions arrive as auth events.

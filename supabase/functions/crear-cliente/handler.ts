@@ -1,12 +1,13 @@
 /**
- * Staff register a new client: the account (with its users and customers rows) and an e-mail with a
- * link to set a password. An e-mail that already has an account is refused.
+ * Staff register a new client: the account (with its users and customers rows) and an invitation
+ * e-mail (welcome, who made the account, a link to set a password that opens the app's set-password
+ * screen on the web and in the Android app). An e-mail that already has an account is refused.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { dbFailure } from '../_shared/data.ts';
 import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
 import { FunctionError } from '../_shared/http.ts';
-import { clientOptions, requireStaff } from '../_shared/supabase.ts';
+import { requireStaff } from '../_shared/supabase.ts';
 import { optionalText, requireEmail, requireText } from '../_shared/validation.ts';
 
 export const DEFAULT_PASSWORD_REDIRECT = 'lumivexapp://reset-password';
@@ -49,10 +50,11 @@ const handler = defineFunction('crear-cliente', async ({ body, caller, admin, en
   if (lookupError) throw dbFailure(lookupError, 'e-mail lookup failed');
   if (existing && existing.length > 0) throw new FunctionError(409, EMAIL_TAKEN);
 
-  const { data: created, error: createError } = await admin.auth.admin.createUser({
-    email,
-    email_confirm: true,
-    user_metadata: { nombre_completo: nombre, telefono },
+  // The invitation makes the account and sends its e-mail in one step; the account is confirmed when
+  // its link is used.
+  const { data: created, error: createError } = await admin.auth.admin.inviteUserByEmail(email, {
+    data: { nombre_completo: nombre, telefono, invitado_por: caller.nombre_completo },
+    redirectTo: env('PASSWORD_RESET_REDIRECT_URL')?.trim() || DEFAULT_PASSWORD_REDIRECT,
   });
   if (createError || !created?.user) {
     const code = (createError as { code?: string } | null)?.code;
@@ -63,7 +65,7 @@ const handler = defineFunction('crear-cliente', async ({ body, caller, admin, en
     ) {
       throw new FunctionError(409, EMAIL_TAKEN);
     }
-    throw new Error(`createUser failed: ${createError?.message ?? 'no user returned'}`);
+    throw new Error(`invite failed: ${createError?.message ?? 'no user returned'}`);
   }
   const userId = created.user.id;
 
@@ -76,16 +78,7 @@ const handler = defineFunction('crear-cliente', async ({ body, caller, admin, en
     throw e;
   }
 
-  // The link to set a password is a password-recovery e-mail that opens the app's reset screen.
-  const mailer = createClient(env('SUPABASE_URL') as string, env('SUPABASE_ANON_KEY') as string, {
-    ...clientOptions,
-    auth: { ...clientOptions.auth, flowType: 'implicit' },
-  });
-  const redirectTo = env('PASSWORD_RESET_REDIRECT_URL')?.trim() || DEFAULT_PASSWORD_REDIRECT;
-  const { error: mailError } = await mailer.auth.resetPasswordForEmail(email, { redirectTo });
-  if (mailError) log(`password e-mail not sent: ${mailError.message}`);
-
-  return { user_id: userId, email_enviado: !mailError };
+  return { user_id: userId, email_enviado: true };
 });
 
 export function createHandler(env: Env): Handler {

@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import { startBackend, REPO_ROOT } from '../backend/server.ts';
 import { runUntilStopped, writeSupabaseEnv } from '../backend/lifecycle.ts';
-import { withDataDirSettings } from '../backend/settings.ts';
+import { readPort, withDataDirSettings } from '../backend/settings.ts';
 import { productionRefusals } from '../backend/serveSettings.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 import { LOCAL_PUBLIC_DEFAULTS } from './localEnv.ts';
@@ -34,7 +34,7 @@ await runUntilStopped(
   (signal) =>
     startBackend({
       mode: 'production',
-      port: Number(settings.PORT ?? 8080),
+      port: readPort(settings.PORT, 54321),
       dataDir,
       databaseUrl: settings.DATABASE_URL || undefined,
       jwtSecret: settings.JWT_SECRET,

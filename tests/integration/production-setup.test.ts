@@ -57,7 +57,9 @@ describe('npm run serve refuses to start on missing or unsafe settings', () => {
     expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(/^\[serve\] cannot start: SMTP_URL is not set/);
     expect(lines[1]).toMatch(/^\[serve\] cannot start: SITE_URL is not set/);
-    expect(lines[2]).toMatch(/^\[serve\] cannot start: JWT_SECRET is shorter than 32 characters/);
+    expect(lines[2]).toMatch(
+      /^\[serve\] cannot start: JWT_SECRET cannot be used \(it has \d+ characters, at least 32 are needed\)/,
+    );
     expect(lines[3]).toMatch(/^\[serve\] cannot start: PGLITE_UNSAFE_NO_FSYNC=1 is not allowed/);
     expect(r.stderr).not.toContain('corto');
     expect(r.stderr).not.toMatch(/\n\s+at /);
@@ -72,7 +74,9 @@ describe('npm run serve refuses to start on missing or unsafe settings', () => {
     const r = await runScript('serve.ts', { DATA_DIR: dir, JWT_SECRET: 'x'.repeat(31) });
     expect(r.code).toBe(1);
     expect(r.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/^\[serve\] cannot start: JWT_SECRET is shorter than 32 characters/),
+      expect.stringMatching(
+        /^\[serve\] cannot start: JWT_SECRET cannot be used \(it has \d+ characters, at least 32 are needed\)/,
+      ),
     ]);
     const missing = await runScript('serve.ts', { DATA_DIR: dir, SMTP_URL: 'http://mail.example' });
     expect(missing.stderr.trim().split('\n')).toEqual([

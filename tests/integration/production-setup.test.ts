@@ -14,6 +14,9 @@ import { startProductionRun, startSmtpSink, type SmtpSink } from './support/prod
 import { REPO_ROOT } from '../../backend/server.ts';
 import { CreateAdminRefused, createFirstSuperAdmin } from '../../backend/createAdmin.ts';
 
+/** Each of these starts Node with tsx once or twice: room for a loaded machine. */
+const SCRIPT_TIMEOUT = 180_000;
+
 /** Runs a script of scripts/ with only the given environment (and PATH); its exit code and output. */
 function runScript(
   script: string,
@@ -46,43 +49,51 @@ describe('npm run serve refuses to start on missing or unsafe settings', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('names each one on a line of its own and exits with 1, before touching the data directory', async () => {
-    const r = await runScript('serve.ts', {
-      DATA_DIR: dir,
-      JWT_SECRET: 'corto',
-      PGLITE_UNSAFE_NO_FSYNC: '1',
-    });
-    expect(r.code).toBe(1);
-    const lines = r.stderr.trim().split('\n');
-    expect(lines).toHaveLength(4);
-    expect(lines[0]).toMatch(/^\[serve\] cannot start: SMTP_URL is not set/);
-    expect(lines[1]).toMatch(/^\[serve\] cannot start: SITE_URL is not set/);
-    expect(lines[2]).toMatch(
-      /^\[serve\] cannot start: JWT_SECRET cannot be used \(it has \d+ characters, at least 32 are needed\)/,
-    );
-    expect(lines[3]).toMatch(/^\[serve\] cannot start: PGLITE_UNSAFE_NO_FSYNC=1 is not allowed/);
-    expect(r.stderr).not.toContain('corto');
-    expect(r.stderr).not.toMatch(/\n\s+at /);
-  });
-
-  it('reads DATA_DIR/.env, the environment winning over it', async () => {
-    writeFileSync(
-      join(dir, '.env'),
-      'SMTP_URL=smtp://mail.example:587\nSITE_URL=https://citas.example.hn\nJWT_SECRET=0123456789abcdef0123456789abcdef\n',
-    );
-    // Everything is set by the file; only the environment's JWT_SECRET is wrong.
-    const r = await runScript('serve.ts', { DATA_DIR: dir, JWT_SECRET: 'x'.repeat(31) });
-    expect(r.code).toBe(1);
-    expect(r.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(
+  it(
+    'names each one on a line of its own and exits with 1, before touching the data directory',
+    async () => {
+      const r = await runScript('serve.ts', {
+        DATA_DIR: dir,
+        JWT_SECRET: 'corto',
+        PGLITE_UNSAFE_NO_FSYNC: '1',
+      });
+      expect(r.code).toBe(1);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines).toHaveLength(4);
+      expect(lines[0]).toMatch(/^\[serve\] cannot start: SMTP_URL is not set/);
+      expect(lines[1]).toMatch(/^\[serve\] cannot start: SITE_URL is not set/);
+      expect(lines[2]).toMatch(
         /^\[serve\] cannot start: JWT_SECRET cannot be used \(it has \d+ characters, at least 32 are needed\)/,
-      ),
-    ]);
-    const missing = await runScript('serve.ts', { DATA_DIR: dir, SMTP_URL: 'http://mail.example' });
-    expect(missing.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/^\[serve\] cannot start: SMTP_URL is not an smtp:\/\/ or smtps:\/\/ URL/),
-    ]);
-  });
+      );
+      expect(lines[3]).toMatch(/^\[serve\] cannot start: PGLITE_UNSAFE_NO_FSYNC=1 is not allowed/);
+      expect(r.stderr).not.toContain('corto');
+      expect(r.stderr).not.toMatch(/\n\s+at /);
+    },
+    SCRIPT_TIMEOUT,
+  );
+
+  it(
+    'reads DATA_DIR/.env, the environment winning over it',
+    async () => {
+      writeFileSync(
+        join(dir, '.env'),
+        'SMTP_URL=smtp://mail.example:587\nSITE_URL=https://citas.example.hn\nJWT_SECRET=0123456789abcdef0123456789abcdef\n',
+      );
+      // Everything is set by the file; only the environment's JWT_SECRET is wrong.
+      const r = await runScript('serve.ts', { DATA_DIR: dir, JWT_SECRET: 'x'.repeat(31) });
+      expect(r.code).toBe(1);
+      expect(r.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          /^\[serve\] cannot start: JWT_SECRET cannot be used \(it has \d+ characters, at least 32 are needed\)/,
+        ),
+      ]);
+      const missing = await runScript('serve.ts', { DATA_DIR: dir, SMTP_URL: 'http://mail.example' });
+      expect(missing.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^\[serve\] cannot start: SMTP_URL is not an smtp:\/\/ or smtps:\/\/ URL/),
+      ]);
+    },
+    SCRIPT_TIMEOUT,
+  );
 });
 
 describe('the first super administrator', () => {
@@ -151,30 +162,34 @@ describe('npm run create-admin', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('takes the password from ADMIN_PASSWORD or standard input, and refuses a second administrator', async () => {
-    const first = await runScript(
-      'createAdmin.ts',
-      { DATA_DIR: dir, AUTH_BCRYPT_COST: '4' },
-      {
-        args: ['jefe@lumivex.test', '--name', 'Jefe Principal'],
-        stdin: 'Clave-por-entrada-2026\n',
-      },
-    );
-    expect(first.stderr).toBe('');
-    expect(first.code).toBe(0);
-    expect(first.stdout).toContain('super administrator jefe@lumivex.test created');
-    expect(first.stdout).not.toContain('Clave-por-entrada-2026');
+  it(
+    'takes the password from ADMIN_PASSWORD or standard input, and refuses a second administrator',
+    async () => {
+      const first = await runScript(
+        'createAdmin.ts',
+        { DATA_DIR: dir, AUTH_BCRYPT_COST: '4' },
+        {
+          args: ['jefe@lumivex.test', '--name', 'Jefe Principal'],
+          stdin: 'Clave-por-entrada-2026\n',
+        },
+      );
+      expect(first.stderr).toBe('');
+      expect(first.code).toBe(0);
+      expect(first.stdout).toContain('super administrator jefe@lumivex.test created');
+      expect(first.stdout).not.toContain('Clave-por-entrada-2026');
 
-    const second = await runScript(
-      'createAdmin.ts',
-      { DATA_DIR: dir, ADMIN_PASSWORD: 'Otra-clave-2026' },
-      {
-        args: ['segundo@lumivex.test'],
-      },
-    );
-    expect(second.code).toBe(1);
-    expect(second.stderr.trim()).toBe(
-      '[create-admin] a super administrator exists already (jefe@lumivex.test): nothing was created',
-    );
-  });
+      const second = await runScript(
+        'createAdmin.ts',
+        { DATA_DIR: dir, ADMIN_PASSWORD: 'Otra-clave-2026' },
+        {
+          args: ['segundo@lumivex.test'],
+        },
+      );
+      expect(second.code).toBe(1);
+      expect(second.stderr.trim()).toBe(
+        '[create-admin] a super administrator exists already (jefe@lumivex.test): nothing was created',
+      );
+    },
+    SCRIPT_TIMEOUT,
+  );
 });

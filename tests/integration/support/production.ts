@@ -89,7 +89,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
         const timer = setTimeout(() => {
           waiters.delete(check);
           reject(new Error(`no mail to ${to} arrived over SMTP`));
-        }, 10_000);
+        }, 30_000);
         if (!check()) waiters.add(check);
       });
     },

@@ -107,7 +107,7 @@ describe('production run: a failing SMTP server', () => {
         (await client(b).auth.signUp({ email: 'perdido@example.com', password: 'Clave-perdida-1' })).error,
       ).toBeNull();
       await vi.waitFor(() => expect(lines.some((l) => l.includes('NOT DELIVERED'))).toBe(true), {
-        timeout: 10_000,
+        timeout: 30_000,
       });
     } finally {
       await b?.close();

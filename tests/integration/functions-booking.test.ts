@@ -281,7 +281,7 @@ describe('reprogramar-cliente', () => {
     [
       'a message too long',
       {},
-      { nueva_fecha: TOMORROW, nueva_hora: '11:00', mensaje: 'x'.repeat(501) },
+      { nueva_fecha: TOMORROW, nueva_hora: '11:00', mensaje: 'x'.repeat(301) },
       400,
       /mensaje/,
     ],

@@ -4,6 +4,10 @@
  * field. Rules are applied in order; the first failing rule gives the message.
  */
 
+import {
+  COLUMN_TEXT_LIMITS,
+  RESCHEDULE_MESSAGE_MAX,
+} from '../../../supabase/functions/_shared/textLimits.ts';
 import { formatMiles, PRECIO_MAXIMO, PRECIO_SYNTAX } from './money.ts';
 
 type Text = string | null | undefined;
@@ -42,27 +46,29 @@ export function isValidEmail(address: string): boolean {
   return !/^\d+$/.test(labels[labels.length - 1]);
 }
 
+const COLUMNS = COLUMN_TEXT_LIMITS;
+
 /**
- * Longest text each field takes; the database refuses anything longer with the same limits, and the
- * fields stop typing there (`maxLength`).
+ * Longest text each field takes, from the one table of text limits that the database's checks and the
+ * server functions also hold; the fields stop typing there (`maxLength`).
  */
 export const FIELD_MAX_LENGTH = {
-  nombreCompleto: 100,
-  telefono: 30,
-  marca: 50,
-  modelo: 50,
-  placa: 15,
-  color: 30,
-  comentario: 200,
-  mensajeReprogramacion: 300,
-  mensajeChat: 500,
-  motivoRechazo: 500,
-  nombreServicio: 100,
-  descripcion: 500,
-  nombreSucursal: 100,
-  direccion: 200,
-  horario: 200,
-  razonCambioRol: 200,
+  nombreCompleto: COLUMNS.users.nombre_completo,
+  telefono: COLUMNS.users.telefono,
+  marca: COLUMNS.vehicles.marca,
+  modelo: COLUMNS.vehicles.modelo,
+  placa: COLUMNS.vehicles.placa_unica,
+  color: COLUMNS.vehicles.color,
+  comentario: COLUMNS.confirmed_appointments.comentarios_cliente,
+  mensajeReprogramacion: RESCHEDULE_MESSAGE_MAX,
+  mensajeChat: COLUMNS.appointment_messages.mensaje,
+  motivoRechazo: COLUMNS.appointment_requests.motivo_rechazo,
+  nombreServicio: COLUMNS.services.nombre_servicio,
+  descripcion: COLUMNS.services.descripcion,
+  nombreSucursal: COLUMNS.carwash_locations.nombre,
+  direccion: COLUMNS.carwash_locations.direccion,
+  horario: COLUMNS.carwash_locations.horario,
+  razonCambioRol: COLUMNS.role_changes_audit.razon,
 } as const;
 
 const WHOLE = /^[+-]?\d+$/;

@@ -5,6 +5,7 @@ import { FunctionError } from '../_shared/http.ts';
 import { notify } from '../_shared/push.ts';
 import { takeSending } from '../_shared/sendingLimit.ts';
 import { requireStaff } from '../_shared/supabase.ts';
+import { COLUMN_TEXT_LIMITS } from '../_shared/textLimits.ts';
 import { citaConfirmada, citaRechazada } from '../_shared/texts.ts';
 import {
   missing,
@@ -19,7 +20,9 @@ const handler = defineFunction('confirmar-cita', async ({ body, caller, admin, e
   const requestId = requireId(body, 'request_id');
   const estado = requireOneOf(body, 'estado', ['confirmada', 'rechazada'] as const);
   const precio = optionalPositiveNumber(body, 'precio');
-  const motivo = optionalText(body, 'motivo', { max: 500 });
+  const motivo = optionalText(body, 'motivo', {
+    max: COLUMN_TEXT_LIMITS.appointment_requests.motivo_rechazo,
+  });
   if (estado === 'confirmada' && precio === undefined) throw missing('precio');
   if (estado === 'rechazada' && motivo === undefined) throw missing('motivo');
 

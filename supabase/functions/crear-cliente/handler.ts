@@ -8,6 +8,7 @@ import { dbFailure } from '../_shared/data.ts';
 import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
 import { FunctionError } from '../_shared/http.ts';
 import { requireStaff } from '../_shared/supabase.ts';
+import { COLUMN_TEXT_LIMITS } from '../_shared/textLimits.ts';
 import { optionalText, requireEmail, requireText } from '../_shared/validation.ts';
 
 export const DEFAULT_PASSWORD_REDIRECT = 'lumivexapp://reset-password';
@@ -38,9 +39,9 @@ async function ensureProfile(
 
 const handler = defineFunction('crear-cliente', async ({ body, caller, admin, env, log }) => {
   requireStaff(caller);
-  const nombre = requireText(body, 'nombre_completo', { max: 100 });
+  const nombre = requireText(body, 'nombre_completo', { max: COLUMN_TEXT_LIMITS.users.nombre_completo });
   const email = requireEmail(body, 'email');
-  const telefono = optionalText(body, 'telefono', { max: 30 }) ?? null;
+  const telefono = optionalText(body, 'telefono', { max: COLUMN_TEXT_LIMITS.users.telefono }) ?? null;
 
   const { data: existing, error: lookupError } = await admin
     .from('users')

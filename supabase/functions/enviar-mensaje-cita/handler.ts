@@ -5,10 +5,11 @@ import { FunctionError } from '../_shared/http.ts';
 import { notify, uniqueRecipients, type Recipient } from '../_shared/push.ts';
 import { takeSending } from '../_shared/sendingLimit.ts';
 import { isStaff } from '../_shared/supabase.ts';
+import { COLUMN_TEXT_LIMITS } from '../_shared/textLimits.ts';
 import { EQUIPO, mensajeCita } from '../_shared/texts.ts';
 import { requireId, requireText } from '../_shared/validation.ts';
 
-export const MAX_MESSAGE_LENGTH = 500;
+export const MAX_MESSAGE_LENGTH = COLUMN_TEXT_LIMITS.appointment_messages.mensaje;
 
 const handler = defineFunction('enviar-mensaje-cita', async ({ body, caller, admin, env, log }) => {
   const requestId = requireId(body, 'request_id');

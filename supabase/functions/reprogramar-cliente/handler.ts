@@ -8,6 +8,7 @@ import { defineFunction, type Env, type Handler } from '../_shared/function.ts';
 import { FunctionError } from '../_shared/http.ts';
 import { notify } from '../_shared/push.ts';
 import { moveRequest } from '../_shared/reschedule.ts';
+import { RESCHEDULE_MESSAGE_MAX } from '../_shared/textLimits.ts';
 import { reprogramadaPorCliente } from '../_shared/texts.ts';
 import { assertTwoHoursAhead } from '../_shared/time.ts';
 import { optionalText, requireDate, requireId, requireSlot } from '../_shared/validation.ts';
@@ -16,7 +17,7 @@ const handler = defineFunction('reprogramar-cliente', async ({ body, caller, adm
   const requestId = requireId(body, 'request_id');
   const fecha = requireDate(body, 'nueva_fecha');
   const hora = requireSlot(body, 'nueva_hora');
-  const mensaje = optionalText(body, 'mensaje', { max: 500 });
+  const mensaje = optionalText(body, 'mensaje', { max: RESCHEDULE_MESSAGE_MAX });
 
   const request = await loadRequest(admin, requestId);
   if (request.customer_id !== caller.id)

@@ -11,6 +11,7 @@ import { AdminPalette, accentVar, estadoCuentaColor, rolColor } from '../../../c
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import type { UserModel } from '../../../data/models/UserModel.ts';
 import { AdminUsersController } from '../../controllers/AdminUsersController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
@@ -41,7 +42,7 @@ const ESTADO_OPTIONS = [
   { label: 'Suspendido', value: 'suspendido' },
 ];
 
-export const RAZON_MAX = 200;
+export const RAZON_MAX = FIELD_MAX_LENGTH.razonCambioRol;
 
 /** The role entries the signed-in user may choose (Super Admin only for super administrators). */
 export function roleOptions(signedInRol: string | undefined): { label: string; value: string }[] {

@@ -16,6 +16,7 @@ import { navigation } from '../../../core/state/navigation.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { canReschedule } from '../../../core/utils/appointmentRules.ts';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { AppointmentController } from '../../controllers/AppointmentController.ts';
 import { AppointmentCard } from '../../widgets/appointment/AppointmentCard.tsx';
@@ -104,7 +105,7 @@ function RatingDialogBody({
       <textarea
         className="lv-textarea"
         rows={2}
-        maxLength={200}
+        maxLength={FIELD_MAX_LENGTH.comentario}
         placeholder="Comentario opcional..."
         value={comment}
         onChange={(e) => setComment(e.target.value)}

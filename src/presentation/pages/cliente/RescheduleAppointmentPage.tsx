@@ -6,6 +6,7 @@ import { navigation } from '../../../core/state/navigation.ts';
 import { useRouteArgs } from '../../../core/state/RouteEntryContext.tsx';
 import { useController } from '../../../core/state/useController.ts';
 import { Responsive } from '../../../core/utils/responsive.ts';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { AppointmentController } from '../../controllers/AppointmentController.ts';
 import { AppCalendar } from '../../widgets/appointment/AppCalendar.tsx';
@@ -117,7 +118,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
             <textarea
               className="lv-textarea lv-rs-message"
               rows={3}
-              maxLength={300}
+              maxLength={FIELD_MAX_LENGTH.mensajeReprogramacion}
               placeholder="Ej: Tuve una emergencia, ¿pueden moverla?"
               value={message}
               onChange={(e) => setMessage(e.target.value)}

@@ -15,6 +15,7 @@ import { registry } from '../../../core/state/registry.ts';
 import { useRouteArgs } from '../../../core/state/RouteEntryContext.tsx';
 import { chatTimestamp } from '../../../core/utils/dateFormats.ts';
 import { Responsive } from '../../../core/utils/responsive.ts';
+import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import type { AppointmentMessageModel } from '../../../data/models/AppointmentMessageModel.ts';
 import { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { appClientDeps } from '../../controllers/appClientDeps.ts';
@@ -149,7 +150,7 @@ const ChatInput = observer(function ChatInput({ ctrl }: { ctrl: AppointmentChatC
     <div className="lv-chat-input">
       <textarea
         rows={1}
-        maxLength={500}
+        maxLength={FIELD_MAX_LENGTH.mensajeChat}
         autoCapitalize="sentences"
         placeholder="Escribe un mensaje..."
         value={ctrl.input}

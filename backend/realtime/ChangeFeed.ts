@@ -371,10 +371,11 @@ export class ChangeFeed {
   /**
    * Makes sure the capture trigger is on every published table; answers whether `schema.table`
    * (or, with no table, any table of the schema) is published. A table seen published within the
-   * last second is answered without looking at the catalog.
+   * last second is answered without looking at the catalog, unless `fresh`.
    */
-  refreshPublication(schema?: string, table?: string): Promise<boolean> {
+  refreshPublication(schema?: string, table?: string, fresh = false): Promise<boolean> {
     if (
+      !fresh &&
       schema !== undefined &&
       table &&
       table !== '*' &&
@@ -404,11 +405,9 @@ export class ChangeFeed {
       );
       this.log(`realtime: capturing changes of ${row.schemaname}.${row.tablename}`);
     }
-    const published = new Set(r.rows.map((row) => `${row.schemaname}.${row.tablename}`));
-    // Columns are read again when the set of tables changed (a migration may have changed them).
-    if ([...published].some((k) => !this.published.has(k)) || published.size !== this.published.size)
-      this.tables.clear();
-    this.published = published;
+    this.published = new Set(r.rows.map((row) => `${row.schemaname}.${row.tablename}`));
+    // Columns are read again after each look at the catalog (a migration may have changed them).
+    this.tables.clear();
     this.publishedAt = performance.now();
     if (schema === undefined) return true;
     if (!table || table === '*') return r.rows.some((row) => row.schemaname === schema);

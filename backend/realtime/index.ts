@@ -327,8 +327,16 @@ class Connection {
       try {
         if (!EVENTS.has(event)) throw new FilterError(`Invalid event "${String(p?.event)}"`);
         const filter = parseFilter(filterText);
-        const published = await this.server.feed.refreshPublication(schema, table);
-        const info = table && table !== '*' ? await this.server.feed.tableInfo(schema, table) : undefined;
+        let published = await this.server.feed.refreshPublication(schema, table);
+        const infoOf = () =>
+          table && table !== '*' ? this.server.feed.tableInfo(schema, table) : Promise.resolve(undefined);
+        let info = await infoOf();
+        // What the catalog said a moment ago may be behind a migration: a column not known yet is
+        // looked for once more.
+        if (info && filter.some((c) => !info!.types.has(c.column))) {
+          published = await this.server.feed.refreshPublication(schema, table, true);
+          info = await infoOf();
+        }
         if (!published || (table && table !== '*' && !info)) {
           throw new FilterError(
             `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table ?? '*'}, filters: ${filterText ?? ''}]`,

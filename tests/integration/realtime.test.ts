@@ -357,6 +357,19 @@ describe('realtime change feeds', () => {
     },
   );
 
+  it('lets a new join filter on a column added a moment ago', async () => {
+    const c = await client(await tokenFor(alice));
+    await listen(c, 'before_the_column');
+    await backend.db.exec('alter table public.fx_rt_items add column fx_extra text');
+    try {
+      const { inbox } = await listen(c, 'on_the_column', { event: 'INSERT', filter: 'fx_extra=eq.sí' });
+      await insert(alice, 'tagged', `fx_extra='sí'`);
+      expect((await inbox.next((e) => e.new.label === 'tagged')).new.fx_extra).toBe('sí');
+    } finally {
+      await backend.db.exec('alter table public.fx_rt_items drop column fx_extra');
+    }
+  });
+
   it('follows access token updates on a joined channel', async () => {
     const c = await client(await tokenFor(bob));
     const { inbox } = await listen(c, 'switching');

@@ -903,7 +903,13 @@ class Checks {
   }
 
   groupsJson(): string {
-    return JSON.stringify(this.groups.map(({ role, claims, rows }) => ({ role, claims, rows })));
+    // A group that wants every row goes without its list (the check then skips the lookup).
+    const all = this.rows.length;
+    return JSON.stringify(
+      this.groups.map(({ role, claims, rows }) =>
+        rows.length === all ? { role, claims } : { role, claims, rows },
+      ),
+    );
   }
 
   collect(answer: { group_idx: number; key_idx: number }[], into: Set<string>): void {

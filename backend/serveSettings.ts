@@ -6,6 +6,7 @@
 import { parseServiceAccount } from '../supabase/functions/_shared/fcm.ts';
 import { MIN_JWT_SECRET_LENGTH, jwtSecretProblem, type Settings } from './settings.ts';
 import { smtpUrlProblem } from './smtpMailer.ts';
+import { readBackupSettings } from './backup/settings.ts';
 
 function httpUrlProblem(name: string, v: string | undefined, required: boolean): string | undefined {
   if (!v || !v.trim())
@@ -28,6 +29,15 @@ function jwtSecretLine(secret: string | undefined): string | undefined {
   return problem ? `JWT_SECRET cannot be used (${problem}): ${hint}` : undefined;
 }
 
+function backupSettingsProblem(settings: Settings): string | undefined {
+  try {
+    readBackupSettings(settings, '');
+    return undefined;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
 export function productionRefusals(settings: Settings): string[] {
   const out: (string | undefined)[] = [
     smtpUrlProblem(settings.SMTP_URL),
@@ -37,6 +47,7 @@ export function productionRefusals(settings: Settings): string[] {
       ? 'PGLITE_UNSAFE_NO_FSYNC=1 is not allowed here: a power cut could lose acknowledged writes or corrupt the database'
       : undefined,
     httpUrlProblem('GOOGLE_JWKS_URL', settings.GOOGLE_JWKS_URL, false),
+    backupSettingsProblem(settings),
   ];
   const account = settings.FCM_SERVICE_ACCOUNT?.trim();
   if (account) {

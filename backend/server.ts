@@ -27,6 +27,8 @@ import { createRealtimeModule } from './realtime/index.ts';
 import { createFunctionsModule } from './functions/index.ts';
 import { createDevModule } from './dev/index.ts';
 import { createBackupModule } from './backup/routes.ts';
+import { dailyBackupsOf, type DailyBackups } from './backup/daily.ts';
+import type { BackupSettings } from './backup/settings.ts';
 import { resolveMaxRows } from './rest/settings.ts';
 import { SettingError } from './SettingError.ts';
 import { readPoolSize } from './settings.ts';
@@ -72,6 +74,8 @@ export interface BackendOptions {
    * anon key plus the public values of `env`, index.html for the app's routes.
    */
   app?: { dir: string; env?: Record<string, string | undefined> };
+  /** One backup a day of the embedded database (the production run's, see backup/daily.ts). */
+  dailyBackups?: BackupSettings;
 }
 
 /** A production start refused for reasons a person must fix (one line each). */
@@ -90,6 +94,8 @@ export interface RunningBackend {
   jwtSecret: string;
   db: Database;
   ctx: BackendContext;
+  /** The daily backups, when asked for and the database is embedded. */
+  dailyBackups?: DailyBackups;
   /**
    * Graceful stop: new requests are refused (503), requests in flight are finished (up to
    * STOP_WAIT_MS), the change-feed sockets are closed with a close frame, then the database.
@@ -354,6 +360,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     signal?.throwIfAborted();
     phase = 'ready';
     markStarted();
+    const dailyBackups = opts.dailyBackups
+      ? dailyBackupsOf(database, opts.dailyBackups, log, ctx.config.now)
+      : undefined;
 
     const httpServer = server;
     let closing: Promise<void> | undefined;
@@ -362,6 +371,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         await new Promise((r) => setTimeout(r, 10));
     };
     const stop = async () => {
+      await dailyBackups?.stop();
       phase = 'draining';
       await waitUntil(() => inFlight.size === 0, STOP_WAIT_MS);
       await waitUntil(() => connections.size === 0, STOP_GRACE_MS);
@@ -382,6 +392,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       jwtSecret: keys.secret,
       db: database,
       ctx,
+      dailyBackups,
       close() {
         closing ??= stop();
         return closing;

@@ -10,7 +10,8 @@
  * trace; anything else that stops a start is a fault of the program and keeps its stack.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { SettingError } from './SettingError.ts';
 
@@ -107,4 +108,12 @@ export function withDataDirSettings(env: Settings, dataDir: string): Settings {
   const merged: Settings = { ...readDataDirSettings(dataDir) };
   for (const [k, v] of Object.entries(env)) if (v !== undefined && v !== '') merged[k] = v;
   return merged;
+}
+
+/**
+ * The production run's data directory, shared by `npm run serve`, `create-admin`, `backup` and
+ * `restore`: DATA_DIR, else `.data-serve` in the repository.
+ */
+export function productionDataDir(env: Settings): string {
+  return env.DATA_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', '.data-serve');
 }

@@ -12,7 +12,7 @@ import { openDatabase, type Database } from '../backend/db/Database.ts';
 import { prepareDatabase } from '../backend/db/migrate.ts';
 import { acquireDataDirLock, DataDirLockedError, type DataDirLock } from '../backend/db/DataDirLock.ts';
 import { REPO_ROOT } from '../backend/server.ts';
-import { withDataDirSettings } from '../backend/settings.ts';
+import { productionDataDir, withDataDirSettings } from '../backend/settings.ts';
 import { CreateAdminRefused, createFirstSuperAdmin } from '../backend/createAdmin.ts';
 
 function fail(line: string): never {
@@ -66,7 +66,7 @@ async function readStdinLine(): Promise<string> {
 const args = process.argv.slice(2);
 const name = argValue(args, '--name');
 let email = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--name');
-const dataDir = process.env.DATA_DIR || join(REPO_ROOT, '.data-serve');
+const dataDir = productionDataDir(process.env);
 const settings = withDataDirSettings(process.env, dataDir);
 const tty = !!process.stdin.isTTY;
 

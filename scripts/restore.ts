@@ -1,12 +1,13 @@
 /**
- * `npm run restore -- <file>`: puts a backup made by `npm run backup` back as the database of
- * DATA_DIR (default .data), which must hold none and have no backend running on it.
+ * `npm run restore -- <file>`: puts a backup made by `npm run backup` back as the production run's
+ * database (DATA_DIR, default .data-serve), which must hold none and have no backend running on it.
  */
 import { BackupError } from '../backend/backup/BackupError.ts';
 import { restoreBackup } from '../backend/backup/restore.ts';
+import { productionDataDir } from '../backend/settings.ts';
 
 const file = process.argv[2];
-const dataDir = process.env.DATA_DIR ?? '.data';
+const dataDir = productionDataDir(process.env);
 if (!file) {
   console.error('Uso / usage: npm run restore -- <lumivex-….tar.gz>   (DATA_DIR: the empty data directory)');
   process.exit(2);

@@ -9,12 +9,13 @@
 import { join } from 'node:path';
 import { startBackend, REPO_ROOT } from '../backend/server.ts';
 import { runUntilStopped, writeSupabaseEnv } from '../backend/lifecycle.ts';
-import { readPort, withDataDirSettings } from '../backend/settings.ts';
+import { readPort, productionDataDir, withDataDirSettings } from '../backend/settings.ts';
 import { productionRefusals } from '../backend/serveSettings.ts';
+import { readBackupSettings } from '../backend/backup/settings.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 import { LOCAL_PUBLIC_DEFAULTS } from './localEnv.ts';
 
-const dataDir = process.env.DATA_DIR || join(REPO_ROOT, '.data-serve');
+const dataDir = productionDataDir(process.env);
 const settings = withDataDirSettings(process.env, dataDir);
 const refusals = productionRefusals(settings);
 if (refusals.length) {
@@ -42,6 +43,7 @@ await runUntilStopped(
       env: settings,
       quiet: settings.QUIET === '1',
       signal,
+      dailyBackups: readBackupSettings(settings, dataDir),
       app: {
         dir: distDir,
         env: {

@@ -1,16 +1,18 @@
 /**
  * The production run's daily backup of the embedded database:
  *
- *   const daily = startDailyBackups({ dir, keepDays, dump: () => db.dumpDataDir!(), log });
+ *   const daily = dailyBackupsOf(db, readBackupSettings(env, dataDir), log);   // startBackend({ dailyBackups })
  *   ...
- *   await daily.stop();   // before the database closes
+ *   await daily?.stop();   // before the database closes
  *
  * Every hour (and a minute after start) it looks at the newest backup in `dir`; when it is a day old,
  * or there is none, it takes one, then removes those older than `keepDays` days (never the newest).
  * Restarts therefore neither skip a day nor take extra ones. A failed backup is logged and tried
  * again at the next look.
  */
+import type { Database } from '../db/Database.ts';
 import { listBackups, pruneBackups, writeBackupFile } from './files.ts';
+import type { BackupSettings } from './settings.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -86,4 +88,23 @@ export function startDailyBackups(opts: DailyBackupOptions): DailyBackups {
       await running;
     },
   };
+}
+
+/**
+ * The daily backups of a backend's database (what the production run starts): on PGlite into
+ * `settings.dir`; a PostgreSQL database is its server's to back up, so it gets one line saying so.
+ */
+export function dailyBackupsOf(
+  db: Database,
+  settings: BackupSettings,
+  log: (line: string) => void,
+  now?: () => Date,
+): DailyBackups | undefined {
+  const dump = db.dumpDataDir?.bind(db);
+  if (!dump) {
+    log('daily backups: off, the database is PostgreSQL: back it up with pg_dump');
+    return undefined;
+  }
+  log(`daily backups: into ${settings.dir}, each kept ${settings.keepDays} days`);
+  return startDailyBackups({ ...settings, dump, log, now });
 }

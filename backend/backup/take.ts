@@ -3,11 +3,12 @@
  *
  * While a backend runs on DATA_DIR (it holds the data directory's lock) that backend makes it:
  * `POST /backup/v1` at the URL in its lock file, with its service-role key (DATA_DIR/supabase.env, or
- * one signed with JWT_SECRET or DATA_DIR/jwt-secret). With none running, the database is opened here,
+ * one signed with the JWT_SECRET of `env` or DATA_DIR/jwt-secret). With none running, the database is opened here,
  * under the same lock, so nothing can start on it meanwhile. A PostgreSQL deployment is sent to pg_dump.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { acquireDataDirLock, DataDirLockedError } from '../db/DataDirLock.ts';
 import { openDatabase } from '../db/Database.ts';
 import { Keys } from '../keys.ts';
@@ -22,14 +23,8 @@ export interface TakeBackupOptions {
   now?: () => Date;
 }
 
-function readEnvFile(path: string): Record<string, string> {
-  if (!existsSync(path)) return {};
-  const out: Record<string, string> = {};
-  for (const line of readFileSync(path, 'utf8').split('\n')) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) out[m[1]!] = m[2]!;
-  }
-  return out;
+function readEnvFile(path: string): Record<string, string | undefined> {
+  return existsSync(path) ? parseEnv(readFileSync(path, 'utf8')) : {};
 }
 
 /** The running backend's service-role key, as far as this machine's files and settings tell. */

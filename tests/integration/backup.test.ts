@@ -8,7 +8,9 @@ import { startBackend, REPO_ROOT, type RunningBackend } from '../../backend/serv
 import { BackupError } from '../../backend/backup/BackupError.ts';
 import { restoreBackup } from '../../backend/backup/restore.ts';
 import { takeBackup } from '../../backend/backup/take.ts';
+import { backupFileName, listBackups } from '../../backend/backup/files.ts';
 import { startTestBackend } from './support/backend.ts';
+import { startProductionRun, startSmtpSink } from './support/production.ts';
 
 const run = promisify(execFile);
 const onPostgres = !!process.env.DATABASE_URL;
@@ -218,6 +220,41 @@ describe.skipIf(onPostgres)('backups of the embedded database', () => {
       await backend.close();
     }
   });
+});
+
+describe('daily backups of the production run', () => {
+  it(
+    onPostgres
+      ? 'are off on PostgreSQL (its server makes the backups)'
+      : 'take one a day into the backup directory, remove those past the days kept, and restore',
+    async () => {
+      const smtp = await startSmtpSink();
+      const data = tempDir('data');
+      const dir = tempDir('daily');
+      const now = new Date();
+      writeFileSync(join(dir, backupFileName(new Date(now.getTime() - 10 * 86_400_000))), 'vieja');
+      writeFileSync(join(dir, backupFileName(new Date(now.getTime() - 30 * 3_600_000))), 'ayer');
+      const b = await startProductionRun(smtp, { dataDir: data, dailyBackups: { dir, keepDays: 2 } });
+      try {
+        if (onPostgres) return expect(b.dailyBackups).toBeUndefined();
+        await writePair(b, 'diaria');
+        const file = await b.dailyBackups!.runDue();
+        expect(listBackups(dir).map((f) => f.path)).toEqual([
+          join(dir, backupFileName(new Date(now.getTime() - 30 * 3_600_000))),
+          file,
+        ]);
+        expect(await b.dailyBackups!.runDue()).toBeUndefined();
+        await b.close();
+        const restored = tempDir('restored');
+        await restoreBackup({ file: file!, dataDir: restored });
+        expect((await pairs(await reopen(restored))).get('diaria')).toBe(2);
+      } finally {
+        await b.close();
+        await smtp.close();
+      }
+    },
+    120_000,
+  );
 });
 
 describe.runIf(onPostgres)('backups on PostgreSQL', () => {

@@ -56,16 +56,18 @@ describe('npm run serve refuses to start on missing or unsafe settings', () => {
         DATA_DIR: dir,
         JWT_SECRET: 'corto',
         PGLITE_UNSAFE_NO_FSYNC: '1',
+        BACKUP_KEEP_DAYS: 'catorce',
       });
       expect(r.code).toBe(1);
       const lines = r.stderr.trim().split('\n');
-      expect(lines).toHaveLength(4);
+      expect(lines).toHaveLength(5);
       expect(lines[0]).toMatch(/^\[serve\] cannot start: SMTP_URL is not set/);
       expect(lines[1]).toMatch(/^\[serve\] cannot start: SITE_URL is not set/);
       expect(lines[2]).toMatch(
         /^\[serve\] cannot start: JWT_SECRET cannot be used \(it has \d+ characters, at least 32 are needed\)/,
       );
       expect(lines[3]).toMatch(/^\[serve\] cannot start: PGLITE_UNSAFE_NO_FSYNC=1 is not allowed/);
+      expect(lines[4]).toMatch(/^\[serve\] cannot start: BACKUP_KEEP_DAYS: "catorce" is not a whole number/);
       expect(r.stderr).not.toContain('corto');
       expect(r.stderr).not.toMatch(/\n\s+at /);
     },

@@ -66,6 +66,28 @@ describe('VehicleController', () => {
     expect(c.vehicles).toEqual([]);
     c.dispose();
   });
+
+  it('shows the limit of vehicles in the database’s words and keeps the form open', async () => {
+    const { user, client } = await signedIn(backend);
+    for (let i = 0; i < 10; i++) await createVehicle(backend, user.id);
+    const r = recorder(client);
+    const c = new VehicleController(r.deps);
+    c.onInit();
+    await eventually(() => !c.isLoading);
+    c.prepareAdd();
+    c.setField('marca', 'Kia');
+    c.setField('modelo', 'Rio');
+    await c.saveVehicle();
+    expect(r.bars).toEqual([
+      {
+        kind: 'error',
+        message: 'Alcanzaste el máximo de 10 vehículos registrados. Elimina uno para agregar otro.',
+        title: undefined,
+      },
+    ]);
+    expect([r.backs, c.marca, c.isSaving, c.vehicles.length]).toEqual([0, 'Kia', false, 10]);
+    c.dispose();
+  });
 });
 
 describe('NotificationLogController', () => {

@@ -101,6 +101,42 @@ describe('booking', () => {
     c.dispose();
   });
 
+  it('shows the limit of active requests in the database’s words and keeps the form', async () => {
+    const { user, client } = await signedIn(backend);
+    const serviceId = await createService(backend);
+    for (const hora of ['13:00', '14:00', '15:00']) {
+      const v = await createVehicle(backend, user.id);
+      await createRequest(backend, { customerId: user.id, vehicleId: v, serviceId, fecha: DAY2, hora });
+    }
+    const vehicleId = await createVehicle(backend, user.id);
+    const r = recorder(client);
+    const c = new AppointmentController(r.deps);
+    c.onInit();
+    await ready(c);
+    const vehicle = await vehicleModel(user.id, vehicleId);
+    c.selectVehicle(vehicle);
+    c.selectService(c.services.find((s) => s.service_id === serviceId)!);
+    await c.onDateSelected(new Date(2030, 0, 11));
+    c.selectTime('12:00');
+    await c.createAppointment();
+
+    expect(r.bars).toEqual([
+      {
+        kind: 'error',
+        message:
+          'Ya tienes 3 solicitudes activas, el máximo permitido. Espera a que se atiendan o cancela una.',
+        title: undefined,
+      },
+    ]);
+    expect([r.backs, c.selectedVehicle, c.selectedTime, c.isSubmitting]).toEqual([
+      0,
+      vehicle,
+      '12:00',
+      false,
+    ]);
+    c.dispose();
+  });
+
   it('refuses an hour that has passed today before calling the backend', async () => {
     const { user, client } = await signedIn(backend);
     const serviceId = await createService(backend);
@@ -169,7 +205,10 @@ describe('free slots under a booking race', () => {
     const racers = await Promise.all(
       Array.from({ length: 30 }, async () => {
         const { user, client } = await signedIn(backend);
-        return { repo: new AppointmentRepository(client, () => DEVICE_NOW), vehicle: await createVehicle(backend, user.id) };
+        return {
+          repo: new AppointmentRepository(client, () => DEVICE_NOW),
+          vehicle: await createVehicle(backend, user.id),
+        };
       }),
     );
     const outcomes = await Promise.allSettled(

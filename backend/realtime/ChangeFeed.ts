@@ -686,7 +686,15 @@ export class ChangeFeed {
     const kinds = { live: new Checks(), old: new Checks() };
     // Roles whose select policies on the table cannot depend on the claims: all their groups see
     // the same rows, so one of them is checked for all.
-    const roles = [...new Set(wanted.map(([g]) => g.role).filter((r) => r !== 'service_role'))];
+    // (Asked only for roles with several distinct claims in the batch: one alone gains nothing.)
+    const claimsPerRole = new Map<string, Set<string>>();
+    for (const [g] of wanted) {
+      if (g.role === 'service_role') continue;
+      const set = claimsPerRole.get(g.role) ?? new Set<string>();
+      set.add(g.claimsJson);
+      claimsPerRole.set(g.role, set);
+    }
+    const roles = [...claimsPerRole].filter(([, claims]) => claims.size > 1).map(([role]) => role);
     const shared = new Map<string, Group>();
     if (roles.length) {
       const r = await this.db.query<{ role: string }>(

@@ -34,6 +34,7 @@ export const APP_PUBLIC_KEYS = [
   'FIREBASE_ANDROID_API_KEY',
   'FIREBASE_ANDROID_APP_ID',
   'MAP_TILE_URL',
+  'GOOGLE_SIGN_IN_URL',
 ] as const;
 
 /**

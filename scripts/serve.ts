@@ -15,6 +15,9 @@ import { readBackupSettings } from '../backend/backup/settings.ts';
 import { ensureAppBuilt } from './appBuild.ts';
 import { LOCAL_PUBLIC_DEFAULTS } from './localEnv.ts';
 
+/** Google's OAuth 2.0 page, which answers an ID token in the fragment for `response_type=id_token`. */
+const GOOGLE_SIGN_IN_PAGE = 'https://accounts.google.com/o/oauth2/v2/auth';
+
 const dataDir = productionDataDir(process.env);
 const settings = withDataDirSettings(process.env, dataDir);
 const refusals = productionRefusals(settings);
@@ -48,6 +51,8 @@ await runUntilStopped(
         dir: distDir,
         env: {
           GOOGLE_WEB_CLIENT_ID: settings.GOOGLE_WEB_CLIENT_ID,
+          // The browser signs in on Google's own page (the client id must list SITE_URL/ as a redirect).
+          GOOGLE_SIGN_IN_URL: settings.GOOGLE_WEB_CLIENT_ID ? GOOGLE_SIGN_IN_PAGE : undefined,
           // The web app reads these but pushes no Firebase message; the Android build has its own .env.
           FIREBASE_ANDROID_API_KEY:
             settings.FIREBASE_ANDROID_API_KEY || LOCAL_PUBLIC_DEFAULTS.FIREBASE_ANDROID_API_KEY,

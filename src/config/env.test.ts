@@ -31,7 +31,7 @@ describe('environment file', () => {
     expect(block).toBeDefined();
     const values = parseEnv(block!);
     expect(Object.keys(values).sort()).toEqual(
-      ['FIREBASE_ANDROID_API_KEY', 'FIREBASE_ANDROID_APP_ID', 'GOOGLE_WEB_CLIENT_ID', 'MAP_TILE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'],
+      ['FIREBASE_ANDROID_API_KEY', 'FIREBASE_ANDROID_APP_ID', 'GOOGLE_SIGN_IN_URL', 'GOOGLE_WEB_CLIENT_ID', 'MAP_TILE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'],
     );
     for (const value of Object.values(values)) expect(value).not.toMatch(/#|\s$/);
     expect(parseEnv('SUPABASE_URL=http://x#y  # comment').SUPABASE_URL).toBe('http://x#y');

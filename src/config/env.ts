@@ -6,6 +6,8 @@
  *   FIREBASE_ANDROID_API_KEY, FIREBASE_ANDROID_APP_ID   push-messaging options (required)
  *   GOOGLE_WEB_CLIENT_ID                 server client id for Google sign-in (optional)
  *   MAP_TILE_URL                         map tile address template (optional; see mapTiles.ts)
+ *   GOOGLE_SIGN_IN_URL                   browser only: Google's sign-in page (optional; default the
+ *                                        development backend's stand-in, see googleSignIn.ts)
  *
  *   await Env.load();                    // start-up only
  *   Env.require('SUPABASE_URL')          // throws MissingEnvKeyError naming the key when absent
@@ -18,6 +20,7 @@ export const ENV_KEYS = [
   'FIREBASE_ANDROID_API_KEY',
   'FIREBASE_ANDROID_APP_ID',
   'MAP_TILE_URL',
+  'GOOGLE_SIGN_IN_URL',
 ] as const;
 export type EnvKey = (typeof ENV_KEYS)[number];
 

@@ -6,15 +6,18 @@
  *   // { kind: 'success', idToken } | { kind: 'cancelled' }; other failures throw GoogleSignInError
  *
  * Android: the Capacitor social-login plugin, with the web client id as the server client id (the
- * audience of the ID token). Browser: a popup on the local backend's Google stand-in
- * (`${SUPABASE_URL}/dev/google/authorize`), which returns to this app's own origin with
+ * audience of the ID token). Browser: a popup on Google's sign-in page (`GOOGLE_SIGN_IN_URL` of the
+ * .env, which the production run writes) or else on the development backend's stand-in
+ * (`${SUPABASE_URL}/dev/google/authorize`), asking for an ID token (`response_type=id_token`, with a
+ * nonce that goes along to the backend); either returns to this app's own origin with
  * `#id_token=…&state=…` (or `#error=access_denied`); the popup page hands the fragment back to the
  * opener and closes (see `completeGooglePopupIfAny`, run by `initialize` before anything else starts).
  */
 import { Capacitor } from '@capacitor/core';
 import { Env } from '../config/env';
 
-export type GoogleSignInOutcome = { kind: 'success'; idToken: string } | { kind: 'cancelled' };
+/** `nonce`, when the sign-in asked for one, is in the ID token and must reach the backend with it. */
+export type GoogleSignInOutcome = { kind: 'success'; idToken: string; nonce?: string } | { kind: 'cancelled' };
 
 /** A Google sign-in failure other than the user's cancelling; `description` may be empty. */
 export class GoogleSignInError extends Error {
@@ -106,6 +109,8 @@ function randomText(): string {
 export interface WebGoogleOptions {
   /** The backend's URL (`SUPABASE_URL`); the stand-in lives under `/dev/google`. */
   backendUrl: () => string;
+  /** Google's sign-in page; absent: the development backend's stand-in. */
+  signInUrl?: () => string | undefined;
   /** Where the popup comes back to; this app's origin by default. */
   redirectUri?: () => string;
 }
@@ -123,9 +128,13 @@ export function webAdapter(options: WebGoogleOptions): GoogleSignInAdapter {
     signIn() {
       const state = randomText();
       const redirect = options.redirectUri?.() ?? `${window.location.origin}/`;
-      const url = new URL('/dev/google/authorize', options.backendUrl());
+      const nonce = randomText();
+      const url = new URL(options.signInUrl?.() || new URL('/dev/google/authorize', options.backendUrl()).href);
       url.searchParams.set('redirect_uri', redirect);
       url.searchParams.set('state', state);
+      url.searchParams.set('nonce', nonce);
+      url.searchParams.set('response_type', 'id_token');
+      url.searchParams.set('scope', 'openid email profile');
       if (clientId) url.searchParams.set('client_id', clientId);
       sessionStorage.setItem(STATE_KEY, state);
       const width = 420;
@@ -150,7 +159,7 @@ export function webAdapter(options: WebGoogleOptions): GoogleSignInAdapter {
           const data = event.data as Partial<PopupMessage> | null;
           if (!data || data.type !== POPUP_MESSAGE || data.state !== state) return;
           finish(() => {
-            if (data.idToken) resolve({ kind: 'success', idToken: data.idToken });
+            if (data.idToken) resolve({ kind: 'success', idToken: data.idToken, nonce });
             else if (data.error === 'access_denied') resolve({ kind: 'cancelled' });
             else reject(new GoogleSignInError(data.errorDescription ?? data.error ?? ''));
           });
@@ -174,7 +183,10 @@ function current(): GoogleSignInAdapter {
     if (Capacitor.isNativePlatform()) {
       impl = nativeAdapter();
     } else {
-      impl = webAdapter({ backendUrl: () => Env.require('SUPABASE_URL') });
+      impl = webAdapter({
+        backendUrl: () => Env.require('SUPABASE_URL'),
+        signInUrl: () => Env.get('GOOGLE_SIGN_IN_URL'),
+      });
     }
   }
   return impl;

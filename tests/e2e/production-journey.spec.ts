@@ -3,10 +3,14 @@
  * e-mail over SMTP, no demo data and no /dev stand-ins. The first super administrator (made as
  * `npm run create-admin` makes it) signs in; an operator's account is made by invitation and given
  * its role on the Users screen; the invitation arrives over SMTP; the operator sets a password from
- * its link and signs in.
+ * its link and signs in. A browser's Google sign-in goes to Google's page (here a stand-in of the test,
+ * with its own signing keys) and the backend checks the token against those keys.
  */
 import { expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { createFirstSuperAdmin } from '../../backend/createAdmin.ts';
 import { startSmtpSink, type SmtpSink } from '../support/smtpSink.ts';
@@ -18,9 +22,56 @@ test.skip(({ viewport }) => viewport?.width !== 412, 'journeys run at phone size
 
 let smtp: SmtpSink;
 let run: RunningBackend;
+let google: Server;
+/** Sign-in pages Google was asked for. */
+let googleSignIns = 0;
+const GOOGLE_CLIENT_ID = 'lumivex-web.apps.googleusercontent.com';
+
+/**
+ * Google as the browser and the backend see it: the sign-in page answers an ID token for the client
+ * id, with the nonce it was given, signed by a key published at /certs.
+ */
+async function startGoogle(): Promise<string> {
+  const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'g1', alg: 'RS256', use: 'sig' };
+  google = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://google.test');
+    if (url.pathname === '/certs') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.end(JSON.stringify({ keys: [jwk] }));
+    }
+    if (url.pathname !== '/auth' || url.searchParams.get('response_type') !== 'id_token')
+      return void res.writeHead(400).end();
+    googleSignIns++;
+    void new SignJWT({
+      email: 'gabriela.google@gmail.com',
+      email_verified: true,
+      name: 'Gabriela Google',
+      nonce: url.searchParams.get('nonce'),
+    })
+      .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
+      .setIssuer('https://accounts.google.com')
+      .setAudience(url.searchParams.get('client_id') ?? '')
+      .setSubject('104242424242424242424')
+      .setIssuedAt()
+      .setExpirationTime('10m')
+      .sign(privateKey)
+      .then((idToken) => {
+        const back = new URL(url.searchParams.get('redirect_uri')!);
+        back.hash = new URLSearchParams({
+          state: url.searchParams.get('state') ?? '',
+          id_token: idToken,
+        }).toString();
+        res.writeHead(302, { location: back.href }).end();
+      });
+  });
+  await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(google.address() as AddressInfo).port}`;
+}
 const owner = { email: 'duena@lumivex.test', password: 'Clave-de-la-duena-2026', nombre: 'Daniela Dueña' };
 
 test.beforeAll(async () => {
+  const googleUrl = await startGoogle();
   smtp = await startSmtpSink();
   const port = await freePort();
   run = await startBackend({
@@ -29,10 +80,21 @@ test.beforeAll(async () => {
     siteUrl: `http://127.0.0.1:${port}`,
     jwtSecret: randomBytes(32).toString('base64url'),
     quiet: true,
-    env: { SMTP_URL: smtp.url, SMTP_FROM: 'Lumivex <citas@lumivex.test>', AUTH_BCRYPT_COST: '4' },
+    env: {
+      SMTP_URL: smtp.url,
+      SMTP_FROM: 'Lumivex <citas@lumivex.test>',
+      AUTH_BCRYPT_COST: '4',
+      GOOGLE_WEB_CLIENT_ID: GOOGLE_CLIENT_ID,
+      GOOGLE_JWKS_URL: `${googleUrl}/certs`,
+    },
     app: {
       dir: E2E_DIST,
-      env: { FIREBASE_ANDROID_API_KEY: 'web-placeholder', FIREBASE_ANDROID_APP_ID: '1:0:android:0' },
+      env: {
+        FIREBASE_ANDROID_API_KEY: 'web-placeholder',
+        FIREBASE_ANDROID_APP_ID: '1:0:android:0',
+        GOOGLE_WEB_CLIENT_ID: GOOGLE_CLIENT_ID,
+        GOOGLE_SIGN_IN_URL: `${googleUrl}/auth`,
+      },
     },
   });
   await createFirstSuperAdmin(run.db, { ...owner, name: owner.nombre, bcryptCost: 4 });
@@ -41,6 +103,18 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await run?.close();
   await smtp?.close();
+  await new Promise((resolve) => (google ? google.close(resolve) : resolve(undefined)));
+});
+
+test("Google sign-in in a browser goes to Google's page, and the backend takes the token signed by Google's keys", async ({
+  page,
+}) => {
+  await page.goto(run.url);
+  await page.waitForURL('**/login', { timeout: 15_000 });
+  await page.getByTestId('google-button').click();
+  await page.waitForURL('**/home-cliente', { timeout: 15_000 });
+  await expect(page.getByText('Gabriela', { exact: false }).first()).toBeVisible();
+  expect(googleSignIns).toBe(1);
 });
 
 test('the first super admin makes an operator, whose invitation arrives over SMTP; the operator sets a password and signs in', async ({

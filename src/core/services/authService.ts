@@ -128,6 +128,7 @@ export class AuthService {
       const { data, error } = await this.backend.auth.signInWithIdToken({
         provider: 'google',
         token: outcome.idToken,
+        ...(outcome.nonce ? { nonce: outcome.nonce } : {}),
       });
       if (error) throw error;
       if (!data.user) throw new AppAuthException('No se pudo iniciar sesión con Google.');

@@ -239,6 +239,7 @@ describe('daily backups of the production run', () => {
         if (onPostgres) return expect(b.dailyBackups).toBeUndefined();
         await writePair(b, 'diaria');
         const file = await b.dailyBackups!.runDue();
+        await writePair(b, 'despues');
         expect(listBackups(dir).map((f) => f.path)).toEqual([
           join(dir, backupFileName(new Date(now.getTime() - 30 * 3_600_000))),
           file,
@@ -247,7 +248,7 @@ describe('daily backups of the production run', () => {
         await b.close();
         const restored = tempDir('restored');
         await restoreBackup({ file: file!, dataDir: restored });
-        expect((await pairs(await reopen(restored))).get('diaria')).toBe(2);
+        expect(await pairs(await reopen(restored))).toEqual(new Map([['diaria', 2]]));
       } finally {
         await b.close();
         await smtp.close();

@@ -16,6 +16,11 @@ export interface BackendConfig {
   /** Where people reach it: the backend's URL in e-mail links (SITE_URL in a production run). */
   publicUrl: string;
   mode: RunMode;
+  /**
+   * The URL this backend's own server functions call it by (their SUPABASE_URL): the same APIs,
+   * whose requests are served ahead of those of the callers waiting on the functions.
+   */
+  internalUrl: string;
   port: number;
   /** The app's own URL: the default redirect of e-mail links. */
   siteUrl: string;

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +97,8 @@ export interface RunningBackend {
   ctx: BackendContext;
   /** The daily backups, when asked for and the database is embedded. */
   dailyBackups?: DailyBackups;
+  /** Embedded database only: requests at work on it and those waiting for their turn (else zeros). */
+  requests(): { running: number; waiting: number };
   /**
    * Graceful stop: new requests are refused (503), requests in flight are finished (up to
    * STOP_WAIT_MS), the change-feed sockets are closed with a close frame, then the database.
@@ -112,6 +115,8 @@ export const STOP_WAIT_MS = 10_000;
 const STOP_GRACE_MS = 300;
 /** Requests that work on the embedded database at once; the others wait in arrival order. */
 const PGLITE_CONCURRENCY = 4;
+/** What a queued request answers when its caller hung up before its turn: nothing is sent. */
+const CALLER_GONE = new Response(null, { status: 499 });
 
 export class PortInUseError extends SettingError {
   constructor(
@@ -226,18 +231,26 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const connections = new Set<Socket>();
     const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(m.prefix + '/'));
     let url = '';
+    const internalPath = `/internal-${randomBytes(16).toString('hex')}`;
     const maxBody = bodyLimit({ ...process.env, ...opts.env });
 
     const onRequest = async (nodeReq: IncomingMessage, nodeRes: ServerResponse) => {
       if (phase === 'starting') await started;
+      // The calls this backend's own server functions make come through INTERNAL_PATH (their
+      // SUPABASE_URL): they are served ahead of the callers that wait on those functions.
+      const internal = !!nodeReq.url?.startsWith(internalPath + '/');
+      if (internal) nodeReq.url = nodeReq.url!.slice(internalPath.length);
       const path = (nodeReq.url ?? '').split('?')[0] ?? '';
       const isFunction = path.startsWith('/functions/v1/');
       // While stopping, only the calls of server functions still running are served (they call
       // back into these APIs); everything else is told to retry.
-      if (phase !== 'ready' && !(phase === 'draining' && functionsRunning > 0))
+      if (phase !== 'ready' && !(phase === 'draining' && (internal || functionsRunning > 0)))
         return refuse(nodeRes, phase === 'starting' ? 'Server failed to start' : 'Server is shutting down');
       const t0 = performance.now();
       let status = 500;
+      // A caller that hung up before its turn came is not served (its answer would go nowhere).
+      let gone = false;
+      nodeRes.once('close', () => (gone = !nodeRes.writableFinished));
       inFlight.add(nodeRes);
       if (isFunction) functionsRunning++;
       try {
@@ -255,6 +268,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
           response = json(ok ? 200 : 503, {
             status: ok ? 'ok' : 'degraded',
             database: databaseUp ? database.kind : 'down',
+            // Embedded database: requests at work on it, and those waiting for their turn.
+            ...(queue ? { requests: { running: queue.active, waiting: queue.waiting } } : {}),
             ...details,
           });
         } else if (!find(reqUrl.pathname) && opts.app && (req.method === 'GET' || req.method === 'HEAD'))
@@ -262,6 +277,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         else {
           const mod = find(reqUrl.pathname);
           const handle = async () => {
+            if (gone) return CALLER_GONE;
             try {
               return mod ? await mod.handle(req, reqUrl) : json(404, { message: 'Not found' });
             } catch (e) {
@@ -269,7 +285,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
             }
           };
           // Server functions hold no database work of their own: their calls back in take turns.
-          response = queue && !isFunction ? await queue.run(handle) : await handle();
+          response =
+            queue && !isFunction ? await queue.run(handle, internal ? 'first' : 'arrival') : await handle();
+        }
+        if (response === CALLER_GONE) {
+          status = 499;
+          return;
         }
         status = response.status;
         await sendResponse(nodeRes, response, phase === 'ready' ? cors : { ...cors, connection: 'close' });
@@ -291,7 +312,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         inFlight.delete(nodeRes);
         if (isFunction) functionsRunning--;
         // The path only: query strings may carry tokens.
-        log(`${nodeReq.method} ${path} ${status} ${(performance.now() - t0).toFixed(1)}ms`);
+        log(
+          `${nodeReq.method} ${path} ${status} ${(performance.now() - t0).toFixed(1)}ms${internal ? ' (function)' : ''}`,
+        );
       }
     };
 
@@ -330,6 +353,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         // One origin in a production run: the app, its APIs and the e-mail links all on the site URL.
         publicUrl: mode === 'production' ? siteUrl : url,
         mode,
+        internalUrl: url + internalPath,
         port,
         siteUrl,
         dataDir: opts.dataDir,
@@ -393,6 +417,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       db: database,
       ctx,
       dailyBackups,
+      requests: () => ({ running: queue?.active ?? 0, waiting: queue?.waiting ?? 0 }),
       close() {
         closing ??= stop();
         return closing;

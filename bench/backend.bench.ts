@@ -3,6 +3,9 @@
  * - the table API (/rest/v1) against the same SQL run directly on the same database, on 100 000
  *   appointment requests (p50 / p95 and their ratios);
  * - fairness under overload: 200 concurrent clients for a while, p50 / p99 / p99.9 / max;
+ * - fair service with change feeds: 20 and 300 clients side by side, each with a feed on its own
+ *   requests, reading, writing and calling a server function: requests over 30 s, slowest against
+ *   the median, functions against table calls, and how long a new connection waits for /health;
  * - realtime delivery latency with 100 subscribers, beside a bare LISTEN/NOTIFY round trip;
  * - change-feed fan-out: 3,000 subscribers in another process (time to join them all, insert →
  *   delivery p50 / p99) beside one subscriber;
@@ -34,6 +37,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 // Enough warm-up calls that both sides are measured with their code already compiled.
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
 const FAIR_CLIENTS = 200;
+/** The fair-service case runs at each of these numbers of clients, side by side. */
+const SERVICE_CLIENTS = (process.env.BENCH_SERVICE_CLIENTS ?? '20,300').split(',').map(Number);
 const FAIR_SECONDS = Number(process.env.BENCH_FAIR_SECONDS ?? 30);
 const FEED_SECONDS = Number(process.env.BENCH_FEED_SECONDS ?? 30);
 const FANOUT_SUBSCRIBERS = Number(process.env.BENCH_FANOUT_SUBSCRIBERS ?? 3000);
@@ -261,6 +266,129 @@ async function benchFairness(backend: RunningBackend): Promise<void> {
   );
 }
 
+export interface ServiceFigures {
+  clients: number;
+  requests: number;
+  failed: number;
+  over30s: number;
+  median: number;
+  slowest: number;
+  tableP50: number;
+  fnP50: number;
+  writeP50: number;
+  healthMax: number;
+  events: number;
+}
+
+/**
+ * `clients` clients of their own (customers of the fixture), each with a change feed on its
+ * requests, for FAIR_SECONDS: reads, writes its feed delivers, and a server function in turn (see
+ * bench/service-load-client.ts), in a process of their own.
+ */
+export async function benchFairService(backend: RunningBackend, clients: number): Promise<ServiceFigures> {
+  // The notice limit is a guard against floods; the bench's clients send notices on purpose.
+  await backend.db.query(
+    `insert into public.app_config (clave, valor) values ('max_avisos_por_ventana', '100000000')
+     on conflict (clave) do update set valor = excluded.valor`,
+  );
+  const rows = await backend.db.query<{ customer_id: string; request_id: string }>(
+    `select distinct on (customer_id) customer_id, request_id from public.appointment_requests
+     where estado = 'pendiente' order by customer_id, request_id limit $1`,
+    [clients],
+  );
+  const users = await Promise.all(
+    rows.rows.map(async (r) => ({
+      customer: r.customer_id,
+      requestId: r.request_id,
+      token: await backend.ctx.keys.sign(
+        { sub: r.customer_id, role: 'authenticated', aud: 'authenticated' },
+        3600,
+      ),
+    })),
+  );
+  const load = {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceKey: backend.serviceRoleKey,
+    users,
+    seconds: FAIR_SECONDS,
+    feeds: true,
+  };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./service-load-client.ts', import.meta.url))],
+    {
+      env: { ...process.env, LUMIVEX_SERVICE_LOAD: JSON.stringify(load) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`service load client exited with ${code}`);
+  const r = JSON.parse(out) as {
+    table: number[];
+    write: number[];
+    fn: number[];
+    health: number[];
+    failed: number;
+    events: number;
+  };
+  const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
+  const all = sorted([...r.table, ...r.write, ...r.fn]);
+  return {
+    clients: users.length,
+    requests: all.length,
+    failed: r.failed,
+    over30s: all.filter((t) => t > 30_000).length,
+    median: percentile(all, 50),
+    slowest: all.at(-1) ?? NaN,
+    tableP50: percentile(sorted(r.table), 50),
+    fnP50: percentile(sorted(r.fn), 50),
+    writeP50: percentile(sorted(r.write), 50),
+    healthMax: sorted(r.health).at(-1) ?? NaN,
+    events: r.events,
+  };
+}
+
+export function printFairService(kind: string, runs: ServiceFigures[]): void {
+  console.log(
+    `fair service with change feeds · ${kind} · ${FAIR_SECONDS}s per run · goal at 300: 0 over 30 s, slowest ≤ 10× median, functions ≤ 3× table calls`,
+  );
+  console.log(
+    'clients'.padEnd(9) +
+      'requests'.padEnd(10) +
+      'failed'.padEnd(8) +
+      '>30s'.padEnd(6) +
+      'median'.padEnd(10) +
+      'slowest'.padEnd(11) +
+      'slow/med'.padEnd(10) +
+      'table p50'.padEnd(11) +
+      'write p50'.padEnd(11) +
+      'fn p50'.padEnd(10) +
+      'fn/table'.padEnd(10) +
+      'new conn /health max'.padEnd(22) +
+      'events',
+  );
+  for (const f of runs) {
+    console.log(
+      String(f.clients).padEnd(9) +
+        String(f.requests).padEnd(10) +
+        String(f.failed).padEnd(8) +
+        String(f.over30s).padEnd(6) +
+        `${f.median.toFixed(0)}ms`.padEnd(10) +
+        `${f.slowest.toFixed(0)}ms`.padEnd(11) +
+        `${(f.slowest / f.median).toFixed(1)}x`.padEnd(10) +
+        `${f.tableP50.toFixed(0)}ms`.padEnd(11) +
+        `${f.writeP50.toFixed(0)}ms`.padEnd(11) +
+        `${f.fnP50.toFixed(0)}ms`.padEnd(10) +
+        `${(f.fnP50 / f.tableP50).toFixed(2)}x`.padEnd(10) +
+        `${f.healthMax.toFixed(0)}ms`.padEnd(22) +
+        String(f.events),
+    );
+  }
+}
+
 /**
  * COMMITS single-row inserts through /rest/v1 from 10 concurrent clients into an on-disk PGlite
  * database, once forcing every commit to disk (the default) and once with PGLITE_UNSAFE_NO_FSYNC.
@@ -329,6 +457,11 @@ async function main(): Promise<void> {
     console.log(`fixture loaded in ${((performance.now() - t) / 1000).toFixed(1)}s`);
     await runRestBench(backend);
     await benchFairness(backend);
+    if (FAIR_SECONDS > 0) {
+      const runs: ServiceFigures[] = [];
+      for (const clients of SERVICE_CLIENTS) runs.push(await benchFairService(backend, clients));
+      printFairService(backend.db.kind, runs);
+    }
 
     // Realtime delivery latency with 100 subscribers, on the same database (bench/realtime.bench.ts),
     // beside a bare LISTEN/NOTIFY round trip there.

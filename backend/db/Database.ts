@@ -177,6 +177,17 @@ function guardEngine(pg: PGlite): void {
 /** What PostgreSQL's error recovery reports when it ran with no error raised: only after the above. */
 const RECOVERED_WITHOUT_ERROR = 'errstart was not called';
 
+/**
+ * Lets the event loop turn before a statement or transaction starts on the embedded engine. The
+ * engine runs synchronously, and work that follows other work through promise callbacks alone
+ * (the next queued request, the change feed's next batch) would otherwise keep new connections and
+ * the requests already sent waiting, unread, for as long as there is database work queued. Inside
+ * a transaction nothing yields: the engine is held, and would sit idle.
+ */
+function turn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   /** Parameter types of statements already described, so their values are bound as PGlite would. */
@@ -282,15 +293,18 @@ class PGliteDatabase implements Database {
   }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    await turn();
     const r = await this.guarded(() => this.pg.query<T>(sql, params));
     return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
   }
 
   async exec(sql: string): Promise<void> {
+    await turn();
     await this.guarded(() => this.pg.exec(sql));
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    await turn();
     if (options?.setup) return this.transactionWithSetup(fn, options.setup);
     return this.pg.transaction(async (tx) =>
       fn({

@@ -50,13 +50,13 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
   const production = ctx.config.mode === 'production';
   const env: Record<string, string | undefined> = {
     ...ctx.config.env,
-    SUPABASE_URL: ctx.config.url,
+    SUPABASE_URL: ctx.config.internalUrl,
     SUPABASE_ANON_KEY: ctx.keys.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
     // A production run pushes through FCM only, never through a relay.
     PUSH_RELAY_URL: production
       ? undefined
-      : ctx.config.env.PUSH_RELAY_URL || `${ctx.config.url}/dev/push/send`,
+      : ctx.config.env.PUSH_RELAY_URL || `${ctx.config.internalUrl}/dev/push/send`,
     // Links in the functions' e-mails open the app on the site URL.
     SITE_URL: ctx.config.siteUrl,
   };

@@ -89,3 +89,52 @@ describe('backend HTTP edge', () => {
     expect(answer).toContain('PGRST413');
   });
 });
+
+describe.skipIf(!!process.env.DATABASE_URL)('embedded database queue', () => {
+  let slow: TestBackend;
+  beforeAll(async () => {
+    // Sign-ins check a password hash for a while without blocking: they hold turns of the queue.
+    slow = await startTestBackend({ env: { AUTH_BCRYPT_COST: '15' } });
+    await slow.db.exec(`
+      create table public.test_abandoned (marker text);
+      grant insert, select on public.test_abandoned to service_role;
+    `);
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it('drops queued requests whose caller hung up before their turn', { timeout: 60_000 }, async () => {
+    const signIns = Array.from({ length: 4 }, (_, i) =>
+      fetch(`${slow.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: slow.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `nadie${i}@lumivex.hn`, password: 'Contraseña#2026' }),
+      }),
+    );
+    const turn = () => new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 100_000 && slow.requests().running < 4; i++) await turn();
+    expect(slow.requests().running).toBe(4);
+
+    const body = JSON.stringify({ marker: 'abandoned' });
+    const sockets = Array.from({ length: 10 }, () => {
+      const s = connect(slow.port, '127.0.0.1');
+      s.on('error', () => undefined);
+      s.write(
+        `POST /rest/v1/test_abandoned HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${slow.serviceRoleKey}\r\n` +
+          `Authorization: Bearer ${slow.serviceRoleKey}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return s;
+    });
+    for (let i = 0; i < 100_000 && slow.requests().waiting < 10; i++) await turn();
+    expect(slow.requests()).toEqual({ running: 4, waiting: 10 });
+    for (const s of sockets) s.destroy();
+
+    expect((await Promise.all(signIns)).map((r) => r.status)).toEqual([400, 400, 400, 400]);
+    const service = { apikey: slow.serviceRoleKey, authorization: `Bearer ${slow.serviceRoleKey}` };
+    const after = await fetch(`${slow.url}/rest/v1/test_abandoned?select=marker`, { headers: service });
+    expect(after.status).toBe(200);
+    expect(await after.json()).toEqual([]);
+  });
+});

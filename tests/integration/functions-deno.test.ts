@@ -32,7 +32,7 @@ describe('server functions on Deno', () => {
       path: '/functions/v1/hello?x=1',
       body: '{"hola":"mundo"}',
       authorization: `Bearer ${backend.anonKey}`,
-      url: backend.url,
+      url: backend.ctx.config.internalUrl,
     });
     // The same process answers the next call.
     const again = await backend.anonClient().functions.invoke('hello', { body: {} });

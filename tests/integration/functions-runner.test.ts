@@ -46,9 +46,10 @@ describe('server functions runner', () => {
       user: { id: session.user!.id, email },
       userError: null,
       env: {
-        url: backend.url,
+        // The backend's own address for its functions: their calls are served ahead of their callers.
+        url: backend.ctx.config.internalUrl,
         hasServiceKey: true,
-        pushRelay: `${backend.url}/dev/push/send`,
+        pushRelay: `${backend.ctx.config.internalUrl}/dev/push/send`,
         custom: 'from settings',
       },
     });

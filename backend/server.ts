@@ -273,7 +273,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
             ...details,
           });
         } else if (!find(reqUrl.pathname) && opts.app && (req.method === 'GET' || req.method === 'HEAD'))
-          response = await serveAppFile(opts.app.dir, reqUrl.pathname, appEnv);
+          response = await serveAppFile(
+            opts.app.dir,
+            reqUrl.pathname,
+            appEnv,
+            req.headers.get('accept-encoding'),
+          );
         else {
           const mod = find(reqUrl.pathname);
           const handle = async () => {

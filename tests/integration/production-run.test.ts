@@ -4,7 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, get as httpGet, type Server } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import { FunctionsWorld } from './functions-fixture.ts';
 import { startTestBackend } from './support/backend.ts';
 import { createScratchDatabase, dropScratchDatabase } from '../../backend/db/Database.ts';
 import { StartRefusedError } from '../../backend/server.ts';
+import { chooseEncoding } from '../../backend/appFiles.ts';
 import { signGoogleIdToken, googleAccount } from '../../backend/auth/googleStandIn.ts';
 
 function client(b: TestBackend, key = b.anonKey): SupabaseClient {
@@ -128,6 +130,8 @@ describe('production run: the app on the same origin', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Lumivex</title>');
     writeFileSync(join(dir, 'assets', 'main-abc.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'big-abc.js'), 'export const x = "lavado";\n'.repeat(2000));
+    writeFileSync(join(dir, 'assets', 'logo-abc.png'), randomBytes(256));
     // What a build copies from public/: never served.
     writeFileSync(join(dir, '.env'), 'SUPABASE_SERVICE_ROLE_KEY=leaked\n');
     smtp = await startSmtpSink();
@@ -167,6 +171,51 @@ describe('production run: the app on the same origin', () => {
     expect(res.headers.get('content-type')).toContain(type);
     if (status === 200 && type === 'text/html') expect(await res.text()).toContain('<title>Lumivex</title>');
     else await res.body?.cancel();
+  });
+
+  /** The raw bytes and headers of a GET (fetch would undo the compression). */
+  const rawGet = (path: string, acceptEncoding: string) =>
+    new Promise<{ body: Buffer; headers: Record<string, string | string[] | undefined> }>(
+      (resolve, reject) => {
+        httpGet(`${b.url}${path}`, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ body: Buffer.concat(parts), headers: res.headers }));
+        }).on('error', reject);
+      },
+    );
+
+  it('sends text files compressed as the request accepts, and images as they are', async () => {
+    const plain = 'export const x = "lavado";\n'.repeat(2000);
+    const br = await rawGet('/assets/big-abc.js', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toBe('Accept-Encoding');
+    expect(br.body.length).toBeLessThan(plain.length / 20);
+    expect(brotliDecompressSync(br.body).toString()).toBe(plain);
+    // Twice: the second answer comes from the kept copy and is the same.
+    expect((await rawGet('/assets/big-abc.js', 'br')).body.equals(br.body)).toBe(true);
+    const gz = await rawGet('/login', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toContain('<title>Lumivex</title>');
+    const none = await rawGet('/assets/big-abc.js', 'identity');
+    expect(none.headers['content-encoding']).toBeUndefined();
+    expect(none.body.toString()).toBe(plain);
+    const png = await rawGet('/assets/logo-abc.png', 'br');
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.body.length).toBe(256);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['gzip;q=0', null],
+    ['identity', null],
+    ['', null],
+    [null, null],
+  ])('Accept-Encoding %j → %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 
   it('still answers the APIs on the same origin', async () => {

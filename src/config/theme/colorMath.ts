@@ -6,6 +6,7 @@
  *   withAlpha(AppColors.error, 0.5)     // 'rgba(211, 47, 47, 0.5)'
  *   shade(AppColors.error)              // '#ba2929' (12 % towards black, as Ionic computes it)
  *   tint(AppColors.error)               // '#d74444' (10 % towards white)
+ *   contrastRatio(rgbOf(AppColors.textSecondary), rgbOf(AppColors.white))   // WCAG ratio, 1 to 21
  */
 import { AppColors } from './AppColors';
 
@@ -49,4 +50,24 @@ export function shade(hex: string): string {
 /** Ionic's tint of a colour: 10 % towards white. */
 export function tint(hex: string): string {
   return mix(hex, AppColors.white, 0.1);
+}
+
+/** WCAG relative luminance of channels 0..255 (sRGB), from 0 (black) to 1 (white). */
+export function relativeLuminance([r, g, b]: readonly number[]): number {
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+/** WCAG contrast ratio of two colours given as channels, from 1 to 21. */
+export function contrastRatio(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** Channels of `hex` at `alpha` over white. */
+export function overWhite(hex: string, alpha: number): Rgb {
+  return rgbOf(hex).map((v) => 255 * (1 - alpha) + v * alpha) as Rgb;
 }

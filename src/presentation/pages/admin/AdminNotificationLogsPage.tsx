@@ -2,6 +2,7 @@
  * Every notification the backend has sent ("/admin-notification-logs"): the newest 200 of a kind,
  * with how many of that kind were sent and read, counted over all of them by the database.
  */
+import { ink, toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   checkmarkDoneOutline,
@@ -12,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
+import { AdminPalette } from '../../../config/theme/AdminPalette.ts';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { NotificationLogModel } from '../../../data/models/NotificationLogModel.ts';
@@ -25,13 +26,14 @@ import { NOTIF_FILTERS, notifLook } from './auditLook.ts';
 import { FilterChip } from './FilterChip.tsx';
 import { fechaHora } from './adminTexts.ts';
 import './admin.css';
+import './adminNotificationLogs.css';
 
 function NotifCard({ n }: { n: NotificationLogModel }) {
   const look = notifLook(n.type);
   return (
     <div
       className={`lv-adm-card lv-adm-notif${n.leida ? '' : ' lv-adm-notif-unread'}`}
-      style={accentVar(look.color)}
+      style={toneVars(look.color, ink)}
       data-testid="notif-card"
       data-type={n.type}
     >
@@ -108,15 +110,15 @@ export const AdminNotificationLogsPage = observer(function AdminNotificationLogs
       </div>
       {c.notificationLogs.length > 0 && !c.hasNotifLogsError && (
         <div className="lv-adm-totals" data-testid="notif-totals">
-          <span style={accentVar(AppColors.primary)}>
+          <span style={toneVars(AppColors.primary, ink)}>
             <IonIcon icon={sendOutline} aria-hidden="true" />
             {enviadas} enviadas
           </span>
-          <span style={accentVar(AdminPalette.success)}>
+          <span style={toneVars(AdminPalette.success, ink)}>
             <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
             {leidas} leídas
           </span>
-          <span style={accentVar(AdminPalette.warning)}>
+          <span style={toneVars(AdminPalette.warning, ink)}>
             <IonIcon icon={mailUnreadOutline} aria-hidden="true" />
             {enviadas - leidas} sin leer
           </span>

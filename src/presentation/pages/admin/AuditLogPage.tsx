@@ -2,11 +2,12 @@
  * The audit log ("/audit-log", super administrators): the newest 200 entries, filterable by action.
  * The chip selection moves only when its load succeeds; a retry after a failure shows all actions.
  */
+import { ink, toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { personOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
+import { AdminPalette } from '../../../config/theme/AdminPalette.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
 import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
@@ -22,7 +23,7 @@ import './admin.css';
 function AuditCard({ e }: { e: AuditLogEntry }) {
   return (
     <div className="lv-adm-card" data-testid="audit-card" data-accion={e.accion}>
-      <span className="lv-adm-square" style={accentVar(auditColor(e.accion))}>
+      <span className="lv-adm-square" style={toneVars(auditColor(e.accion), ink)}>
         <IonIcon icon={auditIcon(e.accion)} aria-hidden="true" />
       </span>
       <div className="lv-adm-card-main">

@@ -4,9 +4,9 @@
  *
  *   <FilterChip label="Activos" color={AdminPalette.success} selected={f === 'activos'} onClick={…} />
  */
+import { ink, toneVars } from '../../../config/theme/tone.ts';
 import { IonIcon } from '@ionic/react';
 import { checkmarkOutline } from 'ionicons/icons';
-import { accentVar } from '../../../config/theme/AdminPalette.ts';
 import './admin.css';
 
 export function FilterChip({
@@ -29,7 +29,7 @@ export function FilterChip({
     <button
       type="button"
       className={`lv-adm-chip${selected ? ' on' : ''}`}
-      style={accentVar(color)}
+      style={toneVars(color, ink)}
       aria-pressed={selected}
       onClick={onClick}
       data-testid={testId}

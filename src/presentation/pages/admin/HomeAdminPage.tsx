@@ -4,6 +4,7 @@
  * creates the AdminFiguresController, which loads the figures once, registers the push token and follows a
  * pending push navigation.
  */
+import { ink, toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   chevronForwardOutline,
@@ -12,7 +13,6 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { accentVar } from '../../../config/theme/AdminPalette.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { UserModel } from '../../../data/models/UserModel.ts';
@@ -25,6 +25,7 @@ import { AdminAppBar } from './AdminAppBar.tsx';
 import { ADMIN_KPIS, ADMIN_MENU, type MenuEntry, type MenuSection } from './adminMenu.ts';
 import { adminGreeting, adminRolLabel } from './adminTexts.ts';
 import './admin.css';
+import './homeAdmin.css';
 
 const WelcomeCard = observer(function WelcomeCard({ user }: { user: UserModel | null }) {
   const superAdmin = user?.rol === 'super_admin';
@@ -64,7 +65,7 @@ const KpiGrid = observer(function KpiGrid({ c }: { c: AdminFiguresController }) 
 
 function SectionHeader({ section }: { section: MenuSection }) {
   return (
-    <h2 className="lv-adm-section" style={accentVar(section.color)}>
+    <h2 className="lv-adm-section" style={toneVars(section.color, ink)}>
       <IonIcon icon={section.icon} aria-hidden="true" />
       {section.title}
     </h2>
@@ -76,7 +77,7 @@ function MenuTile({ entry }: { entry: MenuEntry }) {
     <button
       type="button"
       className="lv-adm-tile"
-      style={accentVar(entry.color)}
+      style={toneVars(entry.color, ink)}
       onClick={() => void navigation.push(entry.route)}
       data-testid={`menu-${entry.route.slice(1)}`}
     >

@@ -3,6 +3,7 @@
  * badge switches it between active and inactive, and the bottom-sheet form creates or edits one.
  * Data and commands are the AdminServicesController's; the form's texts live there too.
  */
+import { ink, toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   addOutline,
@@ -17,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { AdminPalette, accentVar } from '../../../config/theme/AdminPalette.ts';
+import { AdminPalette } from '../../../config/theme/AdminPalette.ts';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
@@ -33,6 +34,7 @@ import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { FilterChip } from './FilterChip.tsx';
 import './admin.css';
+import './manageServices.css';
 
 type EstadoFiltro = 'todos' | 'activos' | 'inactivos';
 
@@ -138,7 +140,7 @@ const ServiceForm = observer(function ServiceForm({
                 key={t}
                 type="button"
                 className={`lv-adm-chip${on ? ' on' : ''}`}
-                style={accentVar(AppColors.primary)}
+                style={toneVars(AppColors.primary, ink)}
                 aria-pressed={on}
                 data-tipo={t}
                 onClick={() => c.toggleTipoVehiculo(t)}
@@ -179,7 +181,7 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminServicesCo
   const activo = s.estado === 'activo';
   return (
     <div className="lv-adm-card lv-adm-service" data-testid="service-card" data-service-id={s.service_id}>
-      <span className="lv-adm-square" style={accentVar(AppColors.primary)}>
+      <span className="lv-adm-square" style={toneVars(AppColors.primary, ink)}>
         <IonIcon icon={carSportOutline} aria-hidden="true" />
       </span>
       <div className="lv-adm-card-main">
@@ -201,7 +203,7 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminServicesCo
         <button
           type="button"
           className="lv-adm-badge-btn"
-          style={accentVar(activo ? AdminPalette.success : AdminPalette.neutral)}
+          style={toneVars(activo ? AdminPalette.success : AdminPalette.neutral, ink)}
           aria-label={`${activo ? 'Activo' : 'Inactivo'}: ${activo ? 'desactivar' : 'activar'} ${s.nombre_servicio}`}
           onClick={() => void c.toggleService(s)}
           data-testid="service-state"

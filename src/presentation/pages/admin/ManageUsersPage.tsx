@@ -3,11 +3,12 @@
  * dialog (role, account state, reason of a role change and, for super administrators, the
  * password-reset e-mail). Super administrators' cards are locked for everyone.
  */
+import { ink, toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { lockClosedOutline, peopleOutline, refreshCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useState } from 'react';
-import { AdminPalette, accentVar, estadoCuentaColor, rolColor } from '../../../config/theme/AdminPalette.ts';
+import { AdminPalette, estadoCuentaColor, rolColor } from '../../../config/theme/AdminPalette.ts';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
@@ -22,6 +23,7 @@ import { AdminAppBar } from './AdminAppBar.tsx';
 import { FilterChip } from './FilterChip.tsx';
 import { fechaCorta, initials } from './adminTexts.ts';
 import './admin.css';
+import './manageUsers.css';
 
 const ROLE_FILTERS = [
   { label: 'Todos', value: '', color: AppColors.primary },
@@ -108,7 +110,7 @@ function openResetConfirm(c: AdminUsersController, user: UserModel): void {
         <button
           type="button"
           className="lv-dialog-action lv-adm-dialog-action lv-adm-filled"
-          style={accentVar(AdminPalette.warning)}
+          style={toneVars(AdminPalette.warning, ink)}
           data-testid="reset-send"
           onClick={() => {
             close();
@@ -189,7 +191,7 @@ const EditUserDialog = observer(function EditUserDialog({
           <button
             type="button"
             className="lv-adm-outlined"
-            style={accentVar(AdminPalette.warning)}
+            style={toneVars(AdminPalette.warning, ink)}
             disabled={c.isSavingUser}
             onClick={() => openResetConfirm(c, user)}
             data-testid="reset-password-button"
@@ -210,7 +212,7 @@ const EditUserDialog = observer(function EditUserDialog({
         <button
           type="button"
           className="lv-dialog-action lv-adm-dialog-action lv-adm-filled"
-          style={accentVar(AdminPalette.admin)}
+          style={toneVars(AdminPalette.admin, ink)}
           disabled={c.isSavingUser}
           aria-label="Guardar"
           onClick={save}
@@ -237,7 +239,7 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
   const locked = user.rol === 'super_admin';
   const content = (
     <>
-      <span className="lv-adm-avatar" style={accentVar(rolColor(user.rol))} aria-hidden="true">
+      <span className="lv-adm-avatar" style={toneVars(rolColor(user.rol), ink)} aria-hidden="true">
         {initials(user.nombreCompleto)}
       </span>
       <span className="lv-adm-card-main">
@@ -248,14 +250,14 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
       <span className="lv-adm-card-side lv-adm-badges">
         <span
           className="lv-adm-badge lv-adm-badge-small"
-          style={accentVar(rolColor(user.rol))}
+          style={toneVars(rolColor(user.rol), ink)}
           data-testid="user-rol"
         >
           {user.rol.toUpperCase()}
         </span>
         <span
           className="lv-adm-badge lv-adm-badge-small"
-          style={accentVar(estadoCuentaColor(user.estadoCuenta))}
+          style={toneVars(estadoCuentaColor(user.estadoCuenta), ink)}
           data-testid="user-estado"
         >
           {user.estadoCuenta.toUpperCase()}

@@ -2,11 +2,12 @@
  * The role-change history ("/role-changes", super administrators): the newest 100 changes with the
  * old and new role, who made each one, and its reason when one was given.
  */
+import { ink, toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowForwardOutline, personCircleOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { AdminPalette, accentVar, rolColor } from '../../../config/theme/AdminPalette.ts';
+import { AdminPalette, rolColor } from '../../../config/theme/AdminPalette.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { RoleChangeEntry } from '../../../data/models/RoleChangeEntry.ts';
 import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
@@ -16,10 +17,11 @@ import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { fechaHora } from './adminTexts.ts';
 import './admin.css';
+import './roleChanges.css';
 
 function RolBadge({ rol }: { rol: string }) {
   return (
-    <span className="lv-adm-badge lv-adm-badge-small" style={accentVar(rolColor(rol))}>
+    <span className="lv-adm-badge lv-adm-badge-small" style={toneVars(rolColor(rol), ink)}>
       {rol.toUpperCase()}
     </span>
   );
@@ -28,7 +30,7 @@ function RolBadge({ rol }: { rol: string }) {
 function RoleChangeCard({ e }: { e: RoleChangeEntry }) {
   return (
     <div className="lv-adm-card" data-testid="role-change-card">
-      <span className="lv-adm-square" style={accentVar(AdminPalette.superAdmin)}>
+      <span className="lv-adm-square" style={toneVars(AdminPalette.superAdmin, ink)}>
         <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
       </span>
       <div className="lv-adm-card-main">

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AdminPalette, ink } from '../../../config/theme/AdminPalette.ts';
-import { withAlpha } from '../../../config/theme/colorMath.ts';
+import { AdminPalette } from '../../../config/theme/AdminPalette.ts';
+import { AppColors } from '../../../config/theme/AppColors.ts';
+import { ink } from '../../../config/theme/tone.ts';
+import { contrastRatio, overWhite, rgbOf } from '../../../config/theme/colorMath.ts';
 import { AdminKpis } from '../../../data/models/AdminKpis.ts';
 import { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
 import { auditColor, auditIcon, notifLook } from './auditLook.ts';
@@ -108,13 +110,6 @@ describe('figure texts', () => {
 });
 
 describe('text colours', () => {
-  const lum = (rgb: number[]) => {
-    const l = rgb.map((v) => {
-      const c = v / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * l[0]! + 0.7152 * l[1]! + 0.0722 * l[2]!;
-  };
   const parse = (css: string) =>
     css
       .match(/[\d.]+/g)!
@@ -123,13 +118,9 @@ describe('text colours', () => {
   it.each(Object.entries(AdminPalette))(
     '%s as text reads at 4.5:1 on white and on its own tint',
     (_, color) => {
-      const text = lum(parse(ink(color)));
-      const [r, g, b, a] = withAlpha(color, 0.15)
-        .match(/[\d.]+/g)!
-        .map(Number) as [number, number, number, number];
-      const back = lum([r, g, b].map((v) => 255 * (1 - a) + v * a));
-      expect(1.05 / (text + 0.05)).toBeGreaterThanOrEqual(4.5);
-      expect((back + 0.05) / (text + 0.05)).toBeGreaterThanOrEqual(4.5);
+      const text = parse(ink(color));
+      expect(contrastRatio(text, rgbOf(AppColors.white))).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(text, overWhite(color, 0.15))).toBeGreaterThanOrEqual(4.5);
     },
   );
 });

@@ -32,7 +32,7 @@ import { badgeText, greeting, vehicleCountText } from './clienteTexts.ts';
 import './cliente.css';
 import './homeCliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
-import { toneVars } from '../../../config/theme/tintText.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 
 function ActionCard({
   icon,

@@ -19,7 +19,7 @@ import { BlueBackAppBar } from './BlueBackAppBar.tsx';
 import './cliente.css';
 import './notificationHistory.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
-import { toneVars } from '../../../config/theme/tintText.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 
 const TYPE_LOOKS: Record<string, { icon: string; color: string }> = {
   cita_confirmada: { icon: checkmarkCircleOutline, color: AppColors.success },

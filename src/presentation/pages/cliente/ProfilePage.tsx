@@ -19,7 +19,7 @@ import { profileTotals } from './clienteTexts.ts';
 import './cliente.css';
 import './profile.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
-import { toneVars } from '../../../config/theme/tintText.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 
 function StatCard({
   icon,

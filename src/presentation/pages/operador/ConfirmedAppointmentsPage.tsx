@@ -42,6 +42,7 @@ import { avanzarLabel, groupByFecha, spansSeveralDays, vehiculoConPlaca } from '
 import { openOperadorChat } from './RequestDetailsPage.tsx';
 import { openRescheduleSheet } from './RescheduleSheet.tsx';
 import './operador.css';
+import './confirmedAppointments.css';
 
 type Tab = 'hoy' | 'proximas';
 const STEP_TONES = ['green', 'blue', 'olive', 'navy'] as const;

@@ -41,6 +41,7 @@ import { vehicleIcon } from '../cliente/vehicleIcons.ts';
 import { vehiculosText } from './operadorTexts.ts';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import './operador.css';
+import './createManualAppointment.css';
 
 type M = ManualAppointmentController;
 

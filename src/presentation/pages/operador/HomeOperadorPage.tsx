@@ -25,6 +25,7 @@ import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { BarButton, OperadorAppBar } from './OperadorAppBar.tsx';
 import { operadorGreeting } from './operadorTexts.ts';
 import './operador.css';
+import './homeOperador.css';
 
 type Tone = 'orange' | 'green' | 'blue' | 'navy';
 

@@ -22,6 +22,7 @@ import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { diasHasta, nearBadge } from './operadorTexts.ts';
 import './operador.css';
+import './pendingRequests.css';
 
 function SectionHeader({ title, count, tone }: { title: string; count: number; tone: 'orange' | 'grey' }) {
   return (

@@ -35,6 +35,7 @@ import { PriceInputFormatter } from '../../widgets/common/textFormatters.ts';
 import { AppValidators, FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { openRescheduleSheet } from './RescheduleSheet.tsx';
 import './operador.css';
+import './requestDetails.css';
 
 type Tone = 'orange' | 'green' | 'red' | 'navy' | 'grey';
 

@@ -14,6 +14,7 @@ import type { OperadorController } from '../../controllers/OperadorController.ts
 import { AppCalendar } from '../../widgets/appointment/AppCalendar.tsx';
 import { TimePicker } from '../../widgets/appointment/TimePicker.tsx';
 import './operador.css';
+import './rescheduleSheet.css';
 
 const RescheduleSheet = observer(function RescheduleSheet({
   c,

@@ -16,7 +16,7 @@ import { showsProcessStepper } from '../../../core/utils/appointmentRules.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
 import { PROCESO_LABELS, type AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import './appointment.css';
-import { toneVars } from '../../../config/theme/tintText.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 
 const STATE_ICONS: Record<string, string> = {
   pendiente: hourglassOutline,

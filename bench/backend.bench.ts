@@ -2,6 +2,7 @@
  * Local backend benchmark, each figure beside a baseline measured in the same run:
  * - the table API (/rest/v1) against the same SQL run directly on the same database, on 100 000
  *   appointment requests (p50 / p95 and their ratios);
+ * - on PostgreSQL, the appointment list at 50 clients at once against the same SQL on 50 connections;
  * - fairness under overload: 200 concurrent clients for a while, p50 / p99 / p99.9 / max;
  * - fair service with change feeds: 20 and 300 clients side by side, each with a feed on its own
  *   requests, reading, writing and calling a server function: requests over 30 s, slowest against
@@ -26,6 +27,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { createScratchDatabase, dropScratchDatabase } from '../backend/db/Database.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { benchFanout, benchFeedLoad, benchNotifyRoundTrip, benchRealtimeDelivery } from './realtime.bench.ts';
@@ -37,6 +39,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 // Enough warm-up calls that both sides are measured with their code already compiled.
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
 const FAIR_CLIENTS = 200;
+const CONCURRENT_CLIENTS = 50;
+const CONCURRENT_SECONDS = Number(process.env.BENCH_CONCURRENT_SECONDS ?? 10);
 /** The fair-service case runs at each of these numbers of clients, side by side. */
 const SERVICE_CLIENTS = (process.env.BENCH_SERVICE_CLIENTS ?? '20,300').split(',').map(Number);
 const FAIR_SECONDS = Number(process.env.BENCH_FAIR_SECONDS ?? 30);
@@ -110,7 +114,69 @@ async function measure(c: Case): Promise<{ rest: number[]; direct: number[] }> {
   return { rest: rest.sort((a, b) => a - b), direct: direct.sort((a, b) => a - b) };
 }
 
-export async function runRestBench(backend: RunningBackend): Promise<void> {
+/**
+ * The appointment list at CONCURRENT_CLIENTS clients at once (in a process of their own, one
+ * connection each) for CONCURRENT_SECONDS, beside the same SQL on as many connections of a pool of
+ * that size, run the same way. PostgreSQL only: the embedded database answers one statement at a
+ * time either way.
+ */
+async function benchConcurrentList(
+  backend: RunningBackend,
+  databaseUrl: string,
+  path: string,
+  sql: string,
+  params: unknown[],
+  headers: Record<string, string>,
+): Promise<void> {
+  const spec = { url: backend.url, path, headers, clients: CONCURRENT_CLIENTS, seconds: CONCURRENT_SECONDS };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./concurrent-client.ts', import.meta.url))],
+    {
+      env: { ...process.env, LUMIVEX_CONCURRENT: JSON.stringify(spec) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  // The backend runs in this process: its CPU time over the run says whether it waited or worked.
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const cpu = process.cpuUsage(cpu0);
+  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - t0);
+  if (code !== 0) throw new Error(`concurrent client exited with ${code}`);
+  const rest = (JSON.parse(out) as { times: number[] }).times.sort((a, b) => a - b);
+
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENT_CLIENTS });
+  const direct: number[] = [];
+  const end = performance.now() + CONCURRENT_SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONCURRENT_CLIENTS }, async () => {
+      const client = await pool.connect();
+      try {
+        while (performance.now() < end) {
+          const t = performance.now();
+          await client.query(sql, params as unknown[]);
+          direct.push(performance.now() - t);
+        }
+      } finally {
+        client.release();
+      }
+    }),
+  );
+  await pool.end();
+  direct.sort((a, b) => a - b);
+  const [r50, d50] = [percentile(rest, 50), percentile(direct, 50)];
+  console.log(
+    `appointment list at ${CONCURRENT_CLIENTS} clients · ${backend.db.kind} · ${CONCURRENT_SECONDS}s each: ` +
+      `rest p50 ${r50.toFixed(1)}ms, p95 ${percentile(rest, 95).toFixed(1)}ms (${rest.length} calls) · ` +
+      `same SQL on ${CONCURRENT_CLIENTS} connections p50 ${d50.toFixed(1)}ms, p95 ${percentile(direct, 95).toFixed(1)}ms · ` +
+      `ratio p50 ${(r50 / d50).toFixed(2)}x (goal ≤ 1.3x) · backend process busy ${(busy * 100).toFixed(0)}% of a core`,
+  );
+}
+
+export async function runRestBench(backend: RunningBackend, databaseUrl?: string): Promise<void> {
   const customer = '00000000-0000-4000-8000-000000000042';
   const day = '2026-06-01';
   const service = { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}` };
@@ -214,6 +280,8 @@ export async function runRestBench(backend: RunningBackend): Promise<void> {
         `${(r95 / d95).toFixed(2)}x`,
     );
   }
+  if (databaseUrl)
+    await benchConcurrentList(backend, databaseUrl, `/rest/v1/${listPath}`, listSql, [customer], service);
 }
 
 /**
@@ -455,7 +523,7 @@ async function main(): Promise<void> {
     const t = performance.now();
     await loadFixture(backend);
     console.log(`fixture loaded in ${((performance.now() - t) / 1000).toFixed(1)}s`);
-    await runRestBench(backend);
+    await runRestBench(backend, databaseUrl);
     await benchFairness(backend);
     if (FAIR_SECONDS > 0) {
       const runs: ServiceFigures[] = [];

@@ -1,8 +1,14 @@
-import { defineConfig, parseAst, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AppColors } from './src/config/theme/AppColors.ts';
+import {
+  packageLabel,
+  pureIonicClasses,
+  readIconExports,
+  readIonicWrappers,
+} from './scripts/distRewrites.ts';
 
 // The test-only pages (src/dev/) are built only for the browser tests.
 const devPages = process.env.LUMIVEX_DEV_PAGES === '1';
@@ -17,12 +23,6 @@ const ICON_MODULE = 'lumivex-icon:';
  */
 function iconPerModule(): Plugin {
   let icons: Map<string, string> | undefined;
-  const readIcons = (file: string): Map<string, string> => {
-    const all = new Map<string, string>();
-    for (const m of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm))
-      all.set(m[1], m[2]);
-    return all;
-  };
   return {
     name: 'lumivex:icon-per-module',
     apply: 'build',
@@ -52,7 +52,7 @@ function iconPerModule(): Plugin {
       if (!icons) {
         const set = await this.resolve('ionicons/icons');
         if (!set) this.error('ionicons/icons cannot be resolved');
-        icons = readIcons(set.id);
+        icons = readIconExports(readFileSync(set.id, 'utf8'), packageLabel(set.id, 'ionicons'));
       }
       const name = id.slice(ICON_MODULE.length + 1);
       const value = icons.get(name);
@@ -63,7 +63,6 @@ function iconPerModule(): Plugin {
 }
 
 const IONIC_WRAPPER = 'lumivex-ionic:';
-const INLINE_OVERLAY_FACTORY = '__lumivexInlineOverlayComponent';
 
 /**
  * @ionic/react is one module, so every Ionic component any screen uses is defined in the entry chunk.
@@ -74,55 +73,6 @@ const INLINE_OVERLAY_FACTORY = '__lumivexInlineOverlayComponent';
  */
 function ionicWrapperPerModule(): Plugin {
   let wrappers: Map<string, string> | undefined;
-  const readWrappers = (file: string): Map<string, string> => {
-    const source = readFileSync(file, 'utf8');
-    const imports = new Map<string, string>(); // local name → import line of that name alone
-    for (const m of source.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm))
-      for (const spec of m[1].split(',')) {
-        const [imported, local = imported] = spec.trim().split(/\s+as\s+/);
-        imports.set(local, `import { ${imported} as ${local} } from '${m[2]}';`);
-      }
-    const all = new Map<string, string>();
-    for (const m of source.matchAll(
-      /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
-    )) {
-      const [decl, name, body] = m;
-      // Every identifier in it must be a key, React, or one of the module's component imports;
-      // a wrapper that refers to anything else stays in @ionic/react.
-      const names = new Set(
-        body.replace(/'[^'\n]*'|\/\/[^\n]*/g, '').match(/(?<![\w$])[A-Za-z_$][\w$]*/g) ?? [],
-      );
-      const keys = new Set(['React', 'tagName', 'elementClass', 'react', 'events', 'defineCustomElement']);
-      const needed = [...names].filter((n) => imports.has(n));
-      if (![...names].every((n) => keys.has(n) || imports.has(n) || /^on[A-Z]\w*$/.test(n))) continue;
-      all.set(
-        name,
-        [
-          "import React from 'react';",
-          "import { createComponent } from '@stencil/react-output-target/runtime';",
-          ...needed.map((n) => imports.get(n)!),
-          `export ${decl}`,
-        ].join('\n'),
-      );
-    }
-    // The inline overlays (IonPopover, IonModal, …) call @ionic/react's own factory, which the module
-    // exposes under a private name (see ionicPureClasses).
-    for (const m of source.matchAll(
-      /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)(, true)?\);$/gm,
-    )) {
-      const [, name, tag, define, delegateHost = ''] = m;
-      if (!imports.has(define)) continue;
-      all.set(
-        name,
-        [
-          `import { ${INLINE_OVERLAY_FACTORY} } from '@ionic/react';`,
-          imports.get(define)!,
-          `export const ${name} = /*@__PURE__*/ ${INLINE_OVERLAY_FACTORY}('${tag}', ${define}${delegateHost});`,
-        ].join('\n'),
-      );
-    }
-    return all;
-  };
   return {
     name: 'lumivex:ionic-wrapper-per-module',
     apply: 'build',
@@ -132,8 +82,7 @@ function ionicWrapperPerModule(): Plugin {
       if (!wrappers) {
         const entry = await this.resolve('@ionic/react', id);
         if (!entry) this.error('@ionic/react cannot be resolved');
-        wrappers = readWrappers(entry.id);
-        if (wrappers.size === 0) this.warn('no @ionic/react component wrapper found to split');
+        wrappers = readIonicWrappers(readFileSync(entry.id, 'utf8'), packageLabel(entry.id, '@ionic/react'));
       }
       const split = wrappers;
       const out = code.replace(
@@ -183,37 +132,7 @@ function ionicPureClasses(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      const program = parseAst(code);
-      const edits: { start: number; end: number; before: string; after: string }[] = [];
-      for (const node of program.body) {
-        if (node.type === 'ClassDeclaration' && node.id && node.superClass)
-          edits.push({
-            start: node.start,
-            end: node.end,
-            before: `const ${node.id.name} = /*@__PURE__*/ (() => `,
-            after: ')();',
-          });
-        // React.memo(…) and React.forwardRef(…) at the top level are pure too.
-        if (node.type === 'VariableDeclaration')
-          for (const d of node.declarations) {
-            const init = d.init;
-            if (
-              init?.type === 'CallExpression' &&
-              init.callee.type === 'MemberExpression' &&
-              init.callee.object.type === 'Identifier' &&
-              init.callee.object.name === 'React' &&
-              init.callee.property.type === 'Identifier' &&
-              ['memo', 'forwardRef'].includes(init.callee.property.name)
-            )
-              edits.push({ start: init.start, end: init.start, before: '/*@__PURE__*/ ', after: '' });
-          }
-      }
-      let out = code;
-      for (const e of edits.sort((a, b) => b.start - a.start))
-        out = out.slice(0, e.start) + e.before + out.slice(e.start, e.end) + e.after + out.slice(e.end);
-      if (/^const createInlineOverlayComponent = /m.test(out))
-        out += `\nexport { createInlineOverlayComponent as ${INLINE_OVERLAY_FACTORY} };\n`;
-      return out === code ? null : { code: out, map: null };
+      return { code: pureIonicClasses(code, packageLabel(id, '@ionic/react')), map: null };
     },
   };
 }

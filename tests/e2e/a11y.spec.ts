@@ -13,7 +13,7 @@ import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
 import { e2eEnv } from './support/env.ts';
 import { mailLink } from './support/mail.ts';
 import { must } from './support/must.ts';
-import { HOMES, page$, signInAs } from './support/screens.ts';
+import { animationsDone, HOMES, page$, signInAs } from './support/screens.ts';
 import { createUser, serviceClient, type Role, type TestUser } from './support/users.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -247,7 +247,7 @@ async function openScreen(page: Page, user: TestUser, route: string): Promise<vo
 async function settle(page: Page): Promise<void> {
   await expect(page.locator('[aria-busy="true"]:visible')).toHaveCount(0, { timeout: 15_000 });
   await expect(page.locator('.lumivex-notification-banner')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
+  await animationsDone(page);
 }
 
 async function check(page: Page, label: string): Promise<void> {

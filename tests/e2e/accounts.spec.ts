@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { e2eEnv } from './support/env.ts';
 import { mailLink } from './support/mail.ts';
-import { shot } from './support/screens.ts';
+import { animationsDone, shot } from './support/screens.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 412, 'journeys run at phone size');
 
@@ -27,16 +27,25 @@ async function createUser(rol: string, opts: { estado?: string } = {}) {
   const admin = serviceClient();
   const email = uniqueEmail(`e2e-${rol}`);
   const password = `Clave#${Math.random().toString(36).slice(2, 8)}9A`;
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { nombre_completo: `Prueba ${rol}` } });
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { nombre_completo: `Prueba ${rol}` },
+  });
   if (error || !data.user) throw error ?? new Error('no user');
   if (rol !== 'cliente' || opts.estado) {
-    const { error: e } = await admin.from('users').update({ rol, estado_cuenta: opts.estado ?? 'activo' }).eq('user_id', data.user.id);
+    const { error: e } = await admin
+      .from('users')
+      .update({ rol, estado_cuenta: opts.estado ?? 'activo' })
+      .eq('user_id', data.user.id);
     if (e) throw e;
   }
   return { id: data.user.id, email, password };
 }
 
-const uniqueEmail = (tag: string) => `${tag}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
+const uniqueEmail = (tag: string) =>
+  `${tag}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto(e2eEnv().appUrl);
@@ -50,15 +59,17 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByTestId('login-submit').click();
 }
 
-test('sign-up, confirmation link from the outbox, then sign-out and sign-in reach the client home', async ({ page }, testInfo) => {
+test('sign-up, confirmation link from the outbox, then sign-out and sign-in reach the client home', async ({
+  page,
+}, testInfo) => {
   const email = uniqueEmail('registro');
   const password = 'Lavado#2026';
   await page.goto(e2eEnv().appUrl);
   await expect(page.getByTestId('splash')).toBeVisible();
-  await shot(page, testInfo, '1-splash', 650);
+  await shot(page, testInfo, '1-splash');
   await page.waitForURL('**/login', { timeout: 15_000 });
   await expect(page.getByTestId('splash')).toBeHidden();
-  await shot(page, testInfo, '2-login', 650);
+  await shot(page, testInfo, '2-login');
 
   await page.getByTestId('login-signup').click();
   await page.waitForURL('**/signup');
@@ -73,7 +84,7 @@ test('sign-up, confirmation link from the outbox, then sign-out and sign-in reac
   await page.getByTestId('signup-password').fill(password);
   await expect(page.locator('[data-testid="password-strength"] [data-met="true"]')).toHaveCount(4);
   await page.getByTestId('signup-confirm').fill(password);
-  await shot(page, testInfo, '3-signup', 650);
+  await shot(page, testInfo, '3-signup');
   await page.getByTestId('signup-submit').click();
   await page.waitForURL('**/login');
   await expect(page.getByText('Revisa tu email para confirmar tu cuenta.')).toBeVisible();
@@ -90,7 +101,9 @@ test('sign-up, confirmation link from the outbox, then sign-out and sign-in reac
   await page.waitForURL('**/home-cliente');
 });
 
-test('forgot password: link → "/reset-password" → new password → "/login" → sign in with it', async ({ page }, testInfo) => {
+test('forgot password: link → "/reset-password" → new password → "/login" → sign in with it', async ({
+  page,
+}, testInfo) => {
   const user = await createUser('cliente');
   await openLogin(page);
   await page.getByTestId('login-email').fill(user.email);
@@ -98,7 +111,7 @@ test('forgot password: link → "/reset-password" → new password → "/login" 
   await page.waitForURL('**/forgot-password');
   // the e-mail typed on the login screen is already there
   await expect(page.getByTestId('forgot-email')).toHaveValue(user.email);
-  await shot(page, testInfo, '4-forgot-password', 650);
+  await shot(page, testInfo, '4-forgot-password');
   await page.getByTestId('forgot-submit').click();
   await page.waitForURL('**/login');
   await expect(page.getByText('Revisa tu bandeja de entrada para restablecer tu contraseña.')).toBeVisible();
@@ -108,7 +121,7 @@ test('forgot password: link → "/reset-password" → new password → "/login" 
   await page.waitForURL('**/reset-password', { timeout: 15_000 });
   await expect(page.getByTestId('reset-password')).toBeVisible();
   await expect(page.getByTestId('splash')).toBeHidden();
-  await shot(page, testInfo, '5-reset-password', 650);
+  await shot(page, testInfo, '5-reset-password');
   await page.getByTestId('reset-password').fill('corta');
   await page.getByTestId('reset-confirm').fill('corta');
   await page.getByTestId('reset-submit').click();
@@ -144,7 +157,9 @@ for (const [email, password, home] of [
   });
 }
 
-test('wrong credentials and a suspended account stay on the login screen with their messages', async ({ page }) => {
+test('wrong credentials and a suspended account stay on the login screen with their messages', async ({
+  page,
+}) => {
   const suspended = await createUser('cliente', { estado: 'suspendido' });
   await openLogin(page);
   await signIn(page, suspended.email, 'Mala#Clave1');
@@ -166,7 +181,9 @@ test('wrong credentials and a suspended account stay on the login screen with th
   await expect(page.getByTestId('login-password')).toHaveValue('sinsignos1A');
 });
 
-test('logout clears the stack and a reload shows "/login"; a client asking for "/manage-users" lands on "/home-cliente"', async ({ page }) => {
+test('logout clears the stack and a reload shows "/login"; a client asking for "/manage-users" lands on "/home-cliente"', async ({
+  page,
+}) => {
   const user = await createUser('cliente');
   await openLogin(page);
   await signIn(page, user.email, user.password);
@@ -182,21 +199,25 @@ test('logout clears the stack and a reload shows "/login"; a client asking for "
   await page.waitForURL('**/login');
   await page.reload();
   await page.waitForURL('**/login', { timeout: 15_000 });
-  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
+  const stored = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')),
+  );
   expect(stored).toEqual([]);
 });
 
-test('the login card is 480 wide with all corners rounded at 700 wide, and full width with top corners only at 400', async ({ page }, testInfo) => {
+test('the login card is 480 wide with all corners rounded at 700 wide, and full width with top corners only at 400', async ({
+  page,
+}, testInfo) => {
   await page.setViewportSize({ width: 700, height: 1000 });
   await openLogin(page);
   const card = page.getByTestId('login-card');
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   let box = await card.boundingBox();
   expect(box?.width).toBe(480);
   expect(Math.round(box!.x)).toBe(110);
   let radius = await card.evaluate((el) => getComputedStyle(el).borderRadius);
   expect(radius).toBe('20px');
-  await shot(page, testInfo, 'login-700-wide', 650);
+  await shot(page, testInfo, 'login-700-wide');
 
   await page.setViewportSize({ width: 400, height: 900 });
   await expect.poll(async () => (await card.boundingBox())?.width).toBe(400);
@@ -204,14 +225,21 @@ test('the login card is 480 wide with all corners rounded at 700 wide, and full 
   expect(box?.x).toBe(0);
   radius = await card.evaluate((el) => {
     const s = getComputedStyle(el);
-    return [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomLeftRadius, s.borderBottomRightRadius].join(' ');
+    return [
+      s.borderTopLeftRadius,
+      s.borderTopRightRadius,
+      s.borderBottomLeftRadius,
+      s.borderBottomRightRadius,
+    ].join(' ');
   });
   expect(radius).toBe('28px 28px 0px 0px');
   const clip = await page.getByTestId('wave-header').evaluate((el) => getComputedStyle(el).clipPath);
   expect(clip).toContain('path(');
 });
 
-test('Google sign-in through the stand-in: cancelling stays with its message, choosing an account opens the client home', async ({ page }) => {
+test('Google sign-in through the stand-in: cancelling stays with its message, choosing an account opens the client home', async ({
+  page,
+}) => {
   await openLogin(page);
   const cancelPopup = page.waitForEvent('popup');
   await page.getByTestId('google-button').click();
@@ -227,7 +255,9 @@ test('Google sign-in through the stand-in: cancelling stays with its message, ch
   await page.waitForURL('**/home-cliente', { timeout: 15_000 });
 });
 
-test('a push sent to a signed-in operator while the app is open shows a notification whose tap opens "/pending-requests"', async ({ page }) => {
+test('a push sent to a signed-in operator while the app is open shows a notification whose tap opens "/pending-requests"', async ({
+  page,
+}) => {
   const operator = await createUser('operador');
   await openLogin(page);
   await signIn(page, operator.email, operator.password);

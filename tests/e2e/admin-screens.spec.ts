@@ -72,9 +72,7 @@ test('a super admin’s home shows the super-admin section and opens the audit s
   await page.waitForURL('**/login');
 });
 
-test('every admin screen, as a super admin: services, users, notifications, audit log, role changes', async ({
-  page,
-}, testInfo) => {
+test('every admin screen, as a super admin: services and users', async ({ page }, testInfo) => {
   const sa = await createUser('super_admin', { nombre: 'Sara Paz' });
   await signInAdmin(page, sa);
   const home = page$(page, '/home-admin');
@@ -125,7 +123,13 @@ test('every admin screen, as a super admin: services, users, notifications, audi
   await expectAccessible(page, { include: '[data-testid="edit-user-dialog"]' });
   await shot(page, testInfo, 'user-dialog');
   await dialog.getByRole('button', { name: 'Cancelar' }).click();
-  await back(page);
+});
+
+test('every admin screen, as a super admin: notifications, audit log, role changes', async ({
+  page,
+}, testInfo) => {
+  await signInAdmin(page, await createUser('super_admin', { nombre: 'Sara Paz' }));
+  const home = page$(page, '/home-admin');
 
   await home.getByTestId('menu-admin-notification-logs').click();
   const notifs = page$(page, '/admin-notification-logs');

@@ -118,7 +118,7 @@ test('a client finds the branches on the map and gets directions; an admin switc
       );
     })
     .toBeLessThan(4);
-  await shot(page, testInfo, '01-map-selected', 400);
+  await shot(page, testInfo, '01-map-selected');
   await expectAccessible(page, { label: 'branch map' });
   await expectTouchTargets(page);
 
@@ -144,7 +144,7 @@ test('a client finds the branches on the map and gets directions; an admin switc
   await adminCard.getByRole('switch').click();
   await expect(adminCard.getByTestId('location-state')).toHaveText('Inactiva');
   await expect(adminCard.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
-  await shot(admin.page, testInfo, '02-manage-admin', 400);
+  await shot(admin.page, testInfo, '02-manage-admin');
   await expectAccessible(admin.page, { label: 'manage branches' });
   await expectTouchTargets(admin.page);
 
@@ -184,7 +184,7 @@ test('an administrator adds and edits a branch in the form; a super administrato
   await expect(form.getByTestId('location-longitud')).toHaveValue('-84.083800');
   await expect(form.getByTestId('location-nombre')).toHaveValue(`Zeta Norte ${tag}`);
   await form.getByTestId('location-direccion').fill('Av. Principal 123');
-  await shot(page, testInfo, '03-form', 400);
+  await shot(page, testInfo, '03-form');
   await expectAccessible(page, { include: '[data-testid="location-form"]', label: 'branch form' });
   await expectTouchTargets(page);
   await form.getByTestId('location-save').click();
@@ -231,7 +231,7 @@ test('wide: the map fills a desktop window', async ({ browser }, testInfo) => {
   const map = page.locator('[data-route="/carwash-map"]').last();
   await map.locator('.lv-map-marker').first().click();
   await expect(map.getByTestId('branch-card')).toBeVisible();
-  await shot(page, testInfo, '04-map-wide', 400);
+  await shot(page, testInfo, '04-map-wide');
   await expectAccessible(page, { label: 'branch map, wide' });
   await context.close();
 });

@@ -111,7 +111,7 @@ async function look(
 ): Promise<void> {
   // The browser's stand-in for a push shown in front covers the app bar for a few seconds.
   await expect(page.locator('.lumivex-notification-banner')).toHaveCount(0, { timeout: 10_000 });
-  await checkScreen(page, testInfo, name, { touchTargets: checks === 'all', settleMs: 400 });
+  await checkScreen(page, testInfo, name, { touchTargets: checks === 'all' });
 }
 
 test('client books, the operator confirms live, moves the car through the steps, completes; the client rates', async ({
@@ -350,7 +350,8 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
     expect(first!.text).toContain(text);
 });
 
-test('wide: the operator screens on a desktop-wide window', async ({ page }, testInfo) => {
+/** A client with a request pending tomorrow and one confirmed today, on two vehicles; an operator. */
+async function wideDesk(): Promise<{ cliente: User; operador: User }> {
   const cliente = await createUser('cliente', 'Marta Ancho');
   const operador = await createUser('operador', 'Olga Operadora');
   const v = await backend.db.query<{ vehicle_id: string }>(
@@ -380,20 +381,13 @@ test('wide: the operator screens on a desktop-wide window', async ({ page }, tes
     [confirmed.rows[0]!.request_id],
   );
 
-  // A confirmed appointment two days ahead, with a seven-digit price, for the "Próximas" export.
-  const futuro = await createUser('cliente', 'Nora Futuro');
-  await backend.db.query(
-    `with v as (
-       insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
-       values ($1, 'pickup', 'Nissan', 'Frontier', 'HAW-0003') returning vehicle_id),
-     r as (
-       insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
-       select $1, vehicle_id, $2, $3::date + 2, '10:00', 'confirmada' from v returning *)
-     insert into public.confirmed_appointments (request_id, customer_id, service_id, vehicle_id, fecha_confirmada, hora_confirmada, precio_final)
-     select request_id, customer_id, service_id, vehicle_id, fecha_solicitada, hora_solicitada, 1234567 from r`,
-    [futuro.id, service.rows[0]!.service_id, DEVICE.day],
-  );
+  return { cliente, operador };
+}
 
+test('wide: the operator’s requests, details and reschedule sheet on a desktop-wide window', async ({
+  page,
+}, testInfo) => {
+  const { operador } = await wideDesk();
   await signInAs(page, operador, '/home-operador', app.url);
   const home = page$(page, '/home-operador');
   await expect(home.getByTestId('stat-pendientes')).not.toContainText(/^0/);
@@ -410,7 +404,29 @@ test('wide: the operator screens on a desktop-wide window', async ({ page }, tes
   await look(page, testInfo, 'wide-04-reschedule', 'axe');
   await page.getByTestId('sheet-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(page.getByTestId('reschedule-sheet')).toHaveCount(0);
+});
 
+test('wide: the operator’s agenda and manual appointment on a desktop-wide window', async ({
+  page,
+}, testInfo) => {
+  const { cliente, operador } = await wideDesk();
+  // A confirmed appointment two days ahead, with a seven-digit price, for the "Próximas" export.
+  const futuro = await createUser('cliente', 'Nora Futuro');
+  const service = await backend.db.query<{ service_id: string }>(
+    `select service_id from public.services where nombre_servicio = 'Lavado completo'`,
+  );
+  await backend.db.query(
+    `with v as (
+       insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
+       values ($1, 'pickup', 'Nissan', 'Frontier', 'HAW-0003') returning vehicle_id),
+     r as (
+       insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
+       select $1, vehicle_id, $2, $3::date + 2, '10:00', 'confirmada' from v returning *)
+     insert into public.confirmed_appointments (request_id, customer_id, service_id, vehicle_id, fecha_confirmada, hora_confirmada, precio_final)
+     select request_id, customer_id, service_id, vehicle_id, fecha_solicitada, hora_solicitada, 1234567 from r`,
+    [futuro.id, service.rows[0]!.service_id, DEVICE.day],
+  );
+  await signInAs(page, operador, '/home-operador', app.url);
   await page.goto(`${app.url}/confirmed-appointments`);
   const agenda = page$(page, '/confirmed-appointments');
   await expect(agenda.getByTestId('confirmed-card')).toContainText('Ford Ranger · HAW-0002');

@@ -69,9 +69,24 @@ export async function signOut(page: Page): Promise<void> {
   await page.waitForURL('**/login');
 }
 
-/** A screenshot of the viewport, after `settleMs` for transitions, attached to the test's report. */
-export async function shot(page: Page, testInfo: TestInfo, name: string, settleMs = 300): Promise<void> {
-  await page.waitForTimeout(settleMs);
+/**
+ * Waits until no finite animation runs in the page (page transitions, sheets and dialogs opening);
+ * spinners and other endless animations are not waited for.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** A screenshot of the viewport once its transitions have finished, attached to the test's report. */
+export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await animationsDone(page);
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
@@ -82,9 +97,9 @@ export async function checkScreen(
   page: Page,
   testInfo: TestInfo,
   name: string,
-  opts: { touchTargets?: boolean; settleMs?: number } = {},
+  opts: { touchTargets?: boolean } = {},
 ): Promise<void> {
   await expectAccessible(page, { label: name });
   if (opts.touchTargets !== false) await expectTouchTargets(page);
-  await shot(page, testInfo, name, opts.settleMs);
+  await shot(page, testInfo, name);
 }

@@ -350,15 +350,18 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
     expect(first!.text).toContain(text);
 });
 
-/** A client with a request pending tomorrow and one confirmed today, on two vehicles; an operator. */
-async function wideDesk(): Promise<{ cliente: User; operador: User }> {
+/**
+ * A client with a request pending tomorrow and one confirmed today, on two vehicles (plates
+ * `${tag}-0001` and `${tag}-0002`); an operator.
+ */
+async function wideDesk(tag: string): Promise<{ cliente: User; operador: User }> {
   const cliente = await createUser('cliente', 'Marta Ancho');
   const operador = await createUser('operador', 'Olga Operadora');
   const v = await backend.db.query<{ vehicle_id: string }>(
     `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
-     values ($1, 'turismo', 'Kia', 'Rio', 'HAW-0001'), ($1, 'pickup', 'Ford', 'Ranger', 'HAW-0002')
+     values ($1, 'turismo', 'Kia', 'Rio', $2), ($1, 'pickup', 'Ford', 'Ranger', $3)
      returning vehicle_id`,
-    [cliente.id],
+    [cliente.id, `${tag}-0001`, `${tag}-0002`],
   );
   const service = await backend.db.query<{ service_id: string }>(
     `select service_id from public.services where nombre_servicio = 'Lavado completo'`,
@@ -387,7 +390,7 @@ async function wideDesk(): Promise<{ cliente: User; operador: User }> {
 test('wide: the operator’s requests, details and reschedule sheet on a desktop-wide window', async ({
   page,
 }, testInfo) => {
-  const { operador } = await wideDesk();
+  const { operador } = await wideDesk('HAW');
   await signInAs(page, operador, '/home-operador', app.url);
   const home = page$(page, '/home-operador');
   await expect(home.getByTestId('stat-pendientes')).not.toContainText(/^0/);
@@ -409,7 +412,7 @@ test('wide: the operator’s requests, details and reschedule sheet on a desktop
 test('wide: the operator’s agenda and manual appointment on a desktop-wide window', async ({
   page,
 }, testInfo) => {
-  const { cliente, operador } = await wideDesk();
+  const { cliente, operador } = await wideDesk('HAX');
   // A confirmed appointment two days ahead, with a seven-digit price, for the "Próximas" export.
   const futuro = await createUser('cliente', 'Nora Futuro');
   const service = await backend.db.query<{ service_id: string }>(
@@ -418,7 +421,7 @@ test('wide: the operator’s agenda and manual appointment on a desktop-wide win
   await backend.db.query(
     `with v as (
        insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
-       values ($1, 'pickup', 'Nissan', 'Frontier', 'HAW-0003') returning vehicle_id),
+       values ($1, 'pickup', 'Nissan', 'Frontier', 'HAX-0003') returning vehicle_id),
      r as (
        insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
        select $1, vehicle_id, $2, $3::date + 2, '10:00', 'confirmada' from v returning *)
@@ -429,11 +432,11 @@ test('wide: the operator’s agenda and manual appointment on a desktop-wide win
   await signInAs(page, operador, '/home-operador', app.url);
   await page.goto(`${app.url}/confirmed-appointments`);
   const agenda = page$(page, '/confirmed-appointments');
-  await expect(agenda.getByTestId('confirmed-card')).toContainText('Ford Ranger · HAW-0002');
+  await expect(agenda.getByTestId('confirmed-card')).toContainText('Ford Ranger · HAX-0002');
   await look(page, testInfo, 'wide-05-agenda', 'axe');
   // "Próximas" exports under its own title, the days it covers and a file name of its own.
   await agenda.getByRole('tab', { name: 'Próximas' }).click();
-  await expect(agenda.getByText('Nissan Frontier · HAW-0003')).toBeVisible();
+  await expect(agenda.getByText('Nissan Frontier · HAX-0003')).toBeVisible();
   const inTwoDays = new Date(`${DEVICE.day}T12:00:00Z`);
   inTwoDays.setUTCDate(inTwoDays.getUTCDate() + 2);
   const d2 = inTwoDays.toISOString().slice(0, 10);

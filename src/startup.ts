@@ -71,8 +71,8 @@ export async function startUp(): Promise<void> {
   // 11
   await loadDateLocales();
 
-  // A route that lost its argument (a reload of the chat) opens the signed-in user's home instead.
-  navigation.argumentFallback = () => RoleNavigator.homeRouteFor(auth.userRole);
+  // An unknown address, or a screen whose record is missing, opens the signed-in user's home.
+  navigation.homeRoute = () => RoleNavigator.homeRouteFor(auth.userRole);
 
   // A signed-in role outside the four would be redirected back and forth: sign it out instead.
   navigation.onGuardLoop = () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { completeAuthLink } from './deepLinks.ts';
+import { readFileSync } from 'node:fs';
+import { RECORD_PATHS } from '../core/state/addresses.ts';
+import { addressOfLink, completeAuthLink, RECORD_LINK_HOSTS } from './deepLinks.ts';
 import { parseGoogleFragment } from './googleSignIn.ts';
 import { parsePushMessage } from './push.ts';
 
@@ -46,10 +48,43 @@ describe('completeAuthLink', () => {
   });
 });
 
+describe('addressOfLink', () => {
+  const id = '7f3e2a10-0000-4000-8000-000000000001';
+  it.each<[string, string | null]>([
+    [`lumivexapp://request-details/${id}`, `/request-details/${id}`],
+    [`lumivexapp://appointment-chat/${id}`, `/appointment-chat/${id}`],
+    [`lumivexapp://reschedule-appointment/${id}/`, `/reschedule-appointment/${id}`],
+    ['lumivexapp://request-details/a%2Fb', '/request-details/a%2Fb'],
+    ['lumivexapp://request-details', null],
+    ['lumivexapp://request-details/a/b', null],
+    ['lumivexapp://home-admin/x', null],
+    ['lumivexapp://reset-password?code=abc', null],
+    [`https://example.com/request-details/${id}`, null],
+    ['not a url', null],
+  ])('%s → %s', (link, address) => {
+    expect(addressOfLink(link)).toBe(address);
+  });
+
+  it('covers every screen of one record, each host declared in the Android manifest', () => {
+    expect(RECORD_LINK_HOSTS.map((h) => `/${h}/:requestId`).sort()).toEqual(
+      Object.values(RECORD_PATHS).sort(),
+    );
+    const manifest = readFileSync(
+      new URL('../../android/app/src/main/AndroidManifest.xml', import.meta.url),
+      'utf8',
+    );
+    for (const host of RECORD_LINK_HOSTS)
+      expect(manifest).toContain(`<data android:scheme="lumivexapp" android:host="${host}" />`);
+  });
+});
+
 describe('parseGoogleFragment', () => {
   it.each<[string, unknown]>([
     ['#id_token=tok&state=s1', { state: 's1', idToken: 'tok', error: null, errorDescription: null }],
-    ['#error=access_denied&state=s2', { state: 's2', idToken: null, error: 'access_denied', errorDescription: null }],
+    [
+      '#error=access_denied&state=s2',
+      { state: 's2', idToken: null, error: 'access_denied', errorDescription: null },
+    ],
     ['#id_token=tok', null],
     ['#access_token=a&refresh_token=b', null],
     ['', null],
@@ -62,9 +97,16 @@ describe('parsePushMessage', () => {
   it.each<[unknown, unknown]>([
     [
       '{"messageId":"m1","notification":{"title":"Nueva solicitud","body":"Ana pidió un lavado"},"data":{"type":"nueva_solicitud","request_id":"r-1"}}',
-      { messageId: 'm1', notification: { title: 'Nueva solicitud', body: 'Ana pidió un lavado' }, data: { type: 'nueva_solicitud', request_id: 'r-1' } },
+      {
+        messageId: 'm1',
+        notification: { title: 'Nueva solicitud', body: 'Ana pidió un lavado' },
+        data: { type: 'nueva_solicitud', request_id: 'r-1' },
+      },
     ],
-    [{ data: { type: 'mensaje_cita', n: 3 } }, { messageId: undefined, notification: null, data: { type: 'mensaje_cita', n: '3' } }],
+    [
+      { data: { type: 'mensaje_cita', n: 3 } },
+      { messageId: undefined, notification: null, data: { type: 'mensaje_cita', n: '3' } },
+    ],
     ['not json', null],
     [42, null],
   ])('%j', (raw, expected) => {

@@ -1,5 +1,6 @@
 /**
- * The two links that come back from the backend's e-mails, and opening the app from them.
+ * The two links that come back from the backend's e-mails, and opening the app from them; and the
+ * links that name a record ("lumivexapp://request-details/<request_id>").
  *
  *   AuthRedirects.passwordReset()        // "lumivexapp://reset-password" on Android; in a browser this
  *   AuthRedirects.signUpConfirmation()   // app's own "/reset-password" and "/login" URLs
@@ -15,6 +16,10 @@
  * An invitation carries its one-time token instead ("…/reset-password?token_hash=…&type=invite"), in
  * a link for the app and one for the web: the token is verified here (`verifyOtp`), in the app by
  * `completeAuthLink`, in a browser by `DeepLinks.completeWebLink` at start-up.
+ *
+ * A link naming a record — "lumivexapp://request-details/<id>", "lumivexapp://appointment-chat/<id>",
+ * "lumivexapp://reschedule-appointment/<id>" — opens the app's own address for it
+ * ("/request-details/<id>"), through `openAddress`, the same screen a browser shows at that address.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -92,12 +97,39 @@ export async function completeAuthLink(link: string, auth: Auth): Promise<LinkOu
   return 'ignored';
 }
 
+/** The screens a link may name by host; each takes the record's id as the link's path. */
+export const RECORD_LINK_HOSTS = ['request-details', 'appointment-chat', 'reschedule-appointment'];
+
+/**
+ * The app's address that a "lumivexapp://" link names ("lumivexapp://appointment-chat/<id>" →
+ * "/appointment-chat/<id>"), or null: the e-mail links, other schemes and hosts, and a link without
+ * exactly one id.
+ */
+export function addressOfLink(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'lumivexapp:' || !RECORD_LINK_HOSTS.includes(url.hostname)) return null;
+  const id = url.pathname.replace(/^\/+|\/+$/g, '');
+  if (id === '' || id.includes('/')) return null;
+  return `/${url.hostname}/${encodeURIComponent(decodeURIComponent(id))}`;
+}
+
 const handled = new Set<string>();
 
-async function handleOnce(link: string | undefined, auth: Auth): Promise<void> {
+async function handleOnce(
+  link: string | undefined,
+  auth: Auth,
+  openAddress: (address: string) => void,
+): Promise<void> {
   if (!link || handled.has(link)) return;
   handled.add(link);
-  await completeAuthLink(link, auth);
+  const address = addressOfLink(link);
+  if (address) openAddress(address);
+  else await completeAuthLink(link, auth);
 }
 
 export const DeepLinks = {
@@ -121,12 +153,12 @@ export const DeepLinks = {
     return outcome;
   },
 
-  async start(auth: Auth): Promise<void> {
+  async start(auth: Auth, openAddress: (address: string) => void): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
-    await App.addListener('appUrlOpen', ({ url }) => void handleOnce(url, auth));
+    await App.addListener('appUrlOpen', ({ url }) => void handleOnce(url, auth, openAddress));
     try {
       const launch = await App.getLaunchUrl();
-      await handleOnce(launch?.url, auth);
+      await handleOnce(launch?.url, auth, openAddress);
     } catch {
       // no launch link
     }

@@ -1,160 +1,294 @@
 /**
- * The routes of the app, in order, as data: route name, screen (the page component's name), title,
- * transition, binding and guard set. appPages.tsx attaches the screens; this file has no React so
- * the guard rules can be checked on their own.
+ * The routes of the app, in order, as data: each row is `{ path, page, title, transition, binding,
+ * guard }`. `path` is the address pattern (a screen that shows one record has its id in it, see
+ * core/state/addresses.ts), `page` loads the page's module when the route is first opened (each
+ * page, and each role's controllers through its binding, stays out of the sign-in bundle). The
+ * guards are checked on their own (navigation.test.ts): nothing here runs a page.
  */
+import type { ComponentType } from 'react';
 import type { Binding, RouteDefinition, Transition } from '../core/state/navigation';
+import { RECORD_PATHS } from '../core/state/addresses';
 import { RouteGuard } from './guards/RouteGuard';
 
 export type BindingName = 'AuthBinding' | 'ClienteBinding' | 'OperadorBinding' | 'AdminBinding';
 export type GuardName = 'clienteOnly' | 'operadorOnly' | 'adminOnly' | 'superAdminOnly';
 
 export interface RouteRow {
-  name: string;
-  screen: string;
+  path: string;
+  /** The page component, loaded lazily. */
+  page: () => Promise<ComponentType>;
   title: string;
   transition: Transition;
   binding?: BindingName;
   guard?: GuardName;
-  /** Set for a route that cannot be shown without its argument (it is lost on a reload). */
-  needs?: ArgumentNeed;
 }
-
-/**
- * What a route's argument must hold: `chat` the map of the chat's arguments with a non-empty
- * "request_id"; `appointment` the request (an AppointmentModel, or a map holding one under any key).
- * Both are recognised by their request id, so this table stays free of the records' code.
- */
-export type ArgumentNeed = 'chat' | 'appointment';
-
-function isMap(a: unknown): a is Record<string, unknown> {
-  return typeof a === 'object' && a !== null && !Array.isArray(a);
-}
-
-function hasRequestId(a: unknown): boolean {
-  return isMap(a) && typeof a.request_id === 'string' && a.request_id !== '';
-}
-
-export const ARGUMENT_CHECKS: Record<ArgumentNeed, (args: unknown) => boolean> = {
-  chat: hasRequestId,
-  appointment: (a) => hasRequestId(a) || (isMap(a) && Object.values(a).some(hasRequestId)),
-};
 
 const F: Transition = 'fadeIn';
 const R: Transition = 'rightToLeft';
 
-function row(
-  name: string,
-  screen: string,
-  title: string,
-  transition: Transition,
-  binding?: BindingName,
-  guard?: GuardName,
-  needs?: ArgumentNeed,
-): RouteRow {
-  return { name, screen, title, transition, binding, guard, needs };
-}
-
 export const ROUTE_ROWS: readonly RouteRow[] = [
-  row('/splash', 'SplashPage', 'Lumivex', F),
-  row('/appointment-chat', 'AppointmentChatPage', 'Chat de la cita', R, undefined, undefined, 'chat'),
-  row('/login', 'LoginPage', 'Iniciar sesión', F, 'AuthBinding'),
-  row('/signup', 'SignupPage', 'Crear cuenta', R, 'AuthBinding'),
-  row('/forgot-password', 'ForgotPasswordPage', 'Recuperar contraseña', R, 'AuthBinding'),
-  row('/reset-password', 'ResetPasswordPage', 'Nueva contraseña', R, 'AuthBinding'),
-  row('/home-cliente', 'HomeClientePage', 'Inicio', F, 'ClienteBinding', 'clienteOnly'),
-  row('/my-vehicles', 'MyVehiclesPage', 'Mis vehículos', R, 'ClienteBinding', 'clienteOnly'),
-  row('/profile', 'ProfilePage', 'Mi perfil', R, 'ClienteBinding', 'clienteOnly'),
-  row('/my-appointments', 'MyAppointmentsPage', 'Mis citas', R, 'ClienteBinding', 'clienteOnly'),
-  row('/create-appointment', 'CreateAppointmentPage', 'Nueva cita', R, 'ClienteBinding', 'clienteOnly'),
-  row(
-    '/notification-history',
-    'NotificationHistoryPage',
-    'Notificaciones',
-    R,
-    'ClienteBinding',
-    'clienteOnly',
-  ),
-  row(
-    '/reschedule-appointment',
-    'RescheduleAppointmentPage',
-    'Reprogramar cita',
-    R,
-    'ClienteBinding',
-    'clienteOnly',
-    'appointment',
-  ),
-  row('/home-operador', 'HomeOperadorPage', 'Panel de operador', F, 'OperadorBinding', 'operadorOnly'),
-  row(
-    '/pending-requests',
-    'PendingRequestsPage',
-    'Solicitudes pendientes',
-    R,
-    'OperadorBinding',
-    'operadorOnly',
-  ),
-  row(
-    '/request-details',
-    'RequestDetailsPage',
-    'Detalle de solicitud',
-    R,
-    'OperadorBinding',
-    'operadorOnly',
-    'appointment',
-  ),
-  row(
-    '/confirmed-appointments',
-    'ConfirmedAppointmentsPage',
-    'Citas confirmadas',
-    R,
-    'OperadorBinding',
-    'operadorOnly',
-  ),
-  row(
-    '/create-manual-appointment',
-    'CreateManualAppointmentPage',
-    'Cita manual',
-    R,
-    'OperadorBinding',
-    'operadorOnly',
-  ),
-  row('/home-admin', 'HomeAdminPage', 'Panel de administración', F, 'AdminBinding', 'adminOnly'),
-  row('/daily-report', 'DailyReportPage', 'Reporte diario', R, 'AdminBinding', 'adminOnly'),
-  row('/loyalty-report', 'LoyaltyReportPage', 'Clientes leales', R, 'AdminBinding', 'adminOnly'),
-  row('/income-report', 'IncomeReportPage', 'Reporte de ingresos', R, 'AdminBinding', 'adminOnly'),
-  row('/manage-services', 'ManageServicesPage', 'Servicios', R, 'AdminBinding', 'adminOnly'),
-  row('/manage-users', 'ManageUsersPage', 'Usuarios', R, 'AdminBinding', 'adminOnly'),
-  row('/audit-log', 'AuditLogPage', 'Auditoría', R, 'AdminBinding', 'superAdminOnly'),
-  row('/role-changes', 'RoleChangesPage', 'Cambios de rol', R, 'AdminBinding', 'superAdminOnly'),
-  row(
-    '/admin-notification-logs',
-    'AdminNotificationLogsPage',
-    'Notificaciones enviadas',
-    R,
-    'AdminBinding',
-    'adminOnly',
-  ),
-  row('/ratings-report', 'RatingsReportPage', 'Calificaciones', R, 'AdminBinding', 'adminOnly'),
-  row('/carwash-map', 'CarwashMapPage', 'Ubicaciones', R, 'ClienteBinding', 'clienteOnly'),
-  row('/manage-locations', 'ManageLocationsPage', 'Ubicaciones', R, 'AdminBinding', 'adminOnly'),
+  {
+    path: '/splash',
+    page: () => import('../presentation/pages/shared/SplashPage').then((m) => m.SplashPage),
+    title: 'Lumivex',
+    transition: F,
+  },
+  {
+    path: RECORD_PATHS.appointmentChat,
+    page: () => import('../presentation/pages/shared/AppointmentChatPage').then((m) => m.AppointmentChatPage),
+    title: 'Chat de la cita',
+    transition: R,
+  },
+  {
+    path: '/login',
+    page: () => import('../presentation/pages/auth/LoginPage').then((m) => m.LoginPage),
+    title: 'Iniciar sesión',
+    transition: F,
+    binding: 'AuthBinding',
+  },
+  {
+    path: '/signup',
+    page: () => import('../presentation/pages/auth/SignupPage').then((m) => m.SignupPage),
+    title: 'Crear cuenta',
+    transition: R,
+    binding: 'AuthBinding',
+  },
+  {
+    path: '/forgot-password',
+    page: () => import('../presentation/pages/auth/ForgotPasswordPage').then((m) => m.ForgotPasswordPage),
+    title: 'Recuperar contraseña',
+    transition: R,
+    binding: 'AuthBinding',
+  },
+  {
+    path: '/reset-password',
+    page: () => import('../presentation/pages/auth/ResetPasswordPage').then((m) => m.ResetPasswordPage),
+    title: 'Nueva contraseña',
+    transition: R,
+    binding: 'AuthBinding',
+  },
+  {
+    path: '/home-cliente',
+    page: () => import('../presentation/pages/cliente/HomeClientePage').then((m) => m.HomeClientePage),
+    title: 'Inicio',
+    transition: F,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: '/my-vehicles',
+    page: () => import('../presentation/pages/cliente/MyVehiclesPage').then((m) => m.MyVehiclesPage),
+    title: 'Mis vehículos',
+    transition: R,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: '/profile',
+    page: () => import('../presentation/pages/cliente/ProfilePage').then((m) => m.ProfilePage),
+    title: 'Mi perfil',
+    transition: R,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: '/my-appointments',
+    page: () => import('../presentation/pages/cliente/MyAppointmentsPage').then((m) => m.MyAppointmentsPage),
+    title: 'Mis citas',
+    transition: R,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: '/create-appointment',
+    page: () =>
+      import('../presentation/pages/cliente/CreateAppointmentPage').then((m) => m.CreateAppointmentPage),
+    title: 'Nueva cita',
+    transition: R,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: '/notification-history',
+    page: () =>
+      import('../presentation/pages/cliente/NotificationHistoryPage').then((m) => m.NotificationHistoryPage),
+    title: 'Notificaciones',
+    transition: R,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: RECORD_PATHS.rescheduleAppointment,
+    page: () =>
+      import('../presentation/pages/cliente/RescheduleAppointmentPage').then(
+        (m) => m.RescheduleAppointmentPage,
+      ),
+    title: 'Reprogramar cita',
+    transition: R,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: '/home-operador',
+    page: () => import('../presentation/pages/operador/HomeOperadorPage').then((m) => m.HomeOperadorPage),
+    title: 'Panel de operador',
+    transition: F,
+    binding: 'OperadorBinding',
+    guard: 'operadorOnly',
+  },
+  {
+    path: '/pending-requests',
+    page: () =>
+      import('../presentation/pages/operador/PendingRequestsPage').then((m) => m.PendingRequestsPage),
+    title: 'Solicitudes pendientes',
+    transition: R,
+    binding: 'OperadorBinding',
+    guard: 'operadorOnly',
+  },
+  {
+    path: RECORD_PATHS.requestDetails,
+    page: () => import('../presentation/pages/operador/RequestDetailsPage').then((m) => m.RequestDetailsPage),
+    title: 'Detalle de solicitud',
+    transition: R,
+    binding: 'OperadorBinding',
+    guard: 'operadorOnly',
+  },
+  {
+    path: '/confirmed-appointments',
+    page: () =>
+      import('../presentation/pages/operador/ConfirmedAppointmentsPage').then(
+        (m) => m.ConfirmedAppointmentsPage,
+      ),
+    title: 'Citas confirmadas',
+    transition: R,
+    binding: 'OperadorBinding',
+    guard: 'operadorOnly',
+  },
+  {
+    path: '/create-manual-appointment',
+    page: () =>
+      import('../presentation/pages/operador/CreateManualAppointmentPage').then(
+        (m) => m.CreateManualAppointmentPage,
+      ),
+    title: 'Cita manual',
+    transition: R,
+    binding: 'OperadorBinding',
+    guard: 'operadorOnly',
+  },
+  {
+    path: '/home-admin',
+    page: () => import('../presentation/pages/admin/HomeAdminPage').then((m) => m.HomeAdminPage),
+    title: 'Panel de administración',
+    transition: F,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/daily-report',
+    page: () => import('../presentation/pages/admin/DailyReportPage').then((m) => m.DailyReportPage),
+    title: 'Reporte diario',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/loyalty-report',
+    page: () => import('../presentation/pages/admin/LoyaltyReportPage').then((m) => m.LoyaltyReportPage),
+    title: 'Clientes leales',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/income-report',
+    page: () => import('../presentation/pages/admin/IncomeReportPage').then((m) => m.IncomeReportPage),
+    title: 'Reporte de ingresos',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/manage-services',
+    page: () => import('../presentation/pages/admin/ManageServicesPage').then((m) => m.ManageServicesPage),
+    title: 'Servicios',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/manage-users',
+    page: () => import('../presentation/pages/admin/ManageUsersPage').then((m) => m.ManageUsersPage),
+    title: 'Usuarios',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/audit-log',
+    page: () => import('../presentation/pages/admin/AuditLogPage').then((m) => m.AuditLogPage),
+    title: 'Auditoría',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'superAdminOnly',
+  },
+  {
+    path: '/role-changes',
+    page: () => import('../presentation/pages/admin/RoleChangesPage').then((m) => m.RoleChangesPage),
+    title: 'Cambios de rol',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'superAdminOnly',
+  },
+  {
+    path: '/admin-notification-logs',
+    page: () =>
+      import('../presentation/pages/admin/AdminNotificationLogsPage').then(
+        (m) => m.AdminNotificationLogsPage,
+      ),
+    title: 'Notificaciones enviadas',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/ratings-report',
+    page: () => import('../presentation/pages/admin/RatingsReportPage').then((m) => m.RatingsReportPage),
+    title: 'Calificaciones',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
+  {
+    path: '/carwash-map',
+    page: () => import('../presentation/pages/cliente/CarwashMapPage').then((m) => m.CarwashMapPage),
+    title: 'Ubicaciones',
+    transition: R,
+    binding: 'ClienteBinding',
+    guard: 'clienteOnly',
+  },
+  {
+    path: '/manage-locations',
+    page: () => import('../presentation/pages/admin/ManageLocationsPage').then((m) => m.ManageLocationsPage),
+    title: 'Ubicaciones',
+    transition: R,
+    binding: 'AdminBinding',
+    guard: 'adminOnly',
+  },
 ];
 
-/** The route definitions for the navigation, with the given binding loader and page preloader. */
+/** The route definition for the navigation, with the given binding loader and page preloader. */
 export function routeDefinition(
   r: RouteRow,
   loadBinding?: (name: BindingName) => Binding | Promise<Binding>,
   preload?: () => Promise<unknown>,
 ): RouteDefinition {
-  const guard = r.guard;
-  const binding = r.binding;
-  const needs = r.needs;
+  const { guard, binding } = r;
   return {
-    name: r.name,
+    path: r.path,
     title: r.title,
     transition: r.transition,
     preload,
     binding: binding && loadBinding ? () => loadBinding(binding) : undefined,
     middlewares: guard ? () => RouteGuard[guard] : undefined,
-    acceptsArgs: needs ? ARGUMENT_CHECKS[needs] : undefined,
   };
 }

@@ -75,6 +75,9 @@ function device(backend: TestBackend, storage = memoryStorage()) {
       nav.calls.push(`push ${name}`);
       nav.currentRoute = name;
     },
+    get currentUrl() {
+      return nav.currentRoute;
+    },
   };
   const bars: string[] = [];
   const messages = {

@@ -11,6 +11,7 @@ import { AppAuthException, AppException, DatabaseException } from '../errors/exc
 import { SupabaseErrorHandler } from '../errors/SupabaseErrorHandler.ts';
 import { GoogleSignIn, GoogleSignInError, type GoogleSignInAdapter } from '../../platform/googleSignIn.ts';
 import { AuthRedirects, DeepLinks, type AuthRedirectAdapter } from '../../platform/deepLinks.ts';
+import { LaunchRoute } from '../state/launchRoute.ts';
 import { SupabaseService } from './supabaseService.ts';
 import { isRecoverySession } from '../helpers/recoverySession.ts';
 
@@ -68,11 +69,14 @@ export class AuthService {
 
   /**
    * Android: the e-mail links open the app ("lumivexapp://…"); their sessions reach the app's own
-   * client as auth events. Nothing happens for a service over another client, or before start-up.
+   * client as auth events. A link naming a record opens its address like a typed one. Nothing happens
+   * for a service over another client, or before start-up.
    */
   followDeepLinks(): void {
     if (this.backendOverride || !SupabaseService.isInitialized) return;
-    void DeepLinks.start(SupabaseService.auth).catch(() => undefined);
+    void DeepLinks.start(SupabaseService.auth, (address) => void LaunchRoute.open(address)).catch(
+      () => undefined,
+    );
   }
 
   /** Runs `op`; an AppException passes through, anything else becomes an AppAuthException. */

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotificationService, buildPayload, notificationId, parsePayload, type NotificationServiceDeps } from './notificationService.ts';
+import {
+  NotificationService,
+  buildPayload,
+  notificationId,
+  parsePayload,
+  type NotificationServiceDeps,
+} from './notificationService.ts';
 import type { PushAdapter, PushMessage } from '../../platform/push.ts';
 import type { LocalNotification, LocalNotificationsAdapter } from '../../platform/localNotifications.ts';
 
@@ -26,7 +32,11 @@ describe('payloads', () => {
   });
 
   it('gives messages shown together distinct 31-bit ids', () => {
-    const a: PushMessage = { messageId: 'm1', notification: { title: 'Nueva solicitud', body: 'Lavado' }, data: { type: 'nueva_solicitud', request_id: 'r-1' } };
+    const a: PushMessage = {
+      messageId: 'm1',
+      notification: { title: 'Nueva solicitud', body: 'Lavado' },
+      data: { type: 'nueva_solicitud', request_id: 'r-1' },
+    };
     const b: PushMessage = { ...a, messageId: 'm2', data: { type: 'nueva_solicitud', request_id: 'r-2' } };
     expect(notificationId(a)).not.toBe(notificationId(b));
     expect(notificationId(a)).toBe(notificationId({ ...a }));
@@ -37,7 +47,11 @@ describe('payloads', () => {
 
 /** A fake `users` table: `rows` by user id; `failUpdates` counts updates still to fail. */
 function fakeUsers() {
-  const state = { rows: new Map<string, { fcm_token: string | null }>(), updates: [] as Array<[string, unknown]>, failUpdates: 0 };
+  const state = {
+    rows: new Map<string, { fcm_token: string | null }>(),
+    updates: [] as Array<[string, unknown]>,
+    failUpdates: 0,
+  };
   const from = (table: string) => {
     expect(table).toBe('users');
     return {
@@ -71,7 +85,11 @@ const currentDeps = () => deps;
 
 function fakes(initialRoute = '/home-operador') {
   const users = fakeUsers();
-  const listeners = { message: [] as Array<(m: PushMessage) => void>, opened: [] as Array<(m: PushMessage) => void>, refresh: [] as Array<(t: string) => void> };
+  const listeners = {
+    message: [] as Array<(m: PushMessage) => void>,
+    opened: [] as Array<(m: PushMessage) => void>,
+    refresh: [] as Array<(t: string) => void>,
+  };
   const tokens: Array<string | null | Error> = [];
   let initial: PushMessage | null = null;
   const push: PushAdapter = {
@@ -94,19 +112,40 @@ function fakes(initialRoute = '/home-operador') {
     createChannel: async (c) => void channels.push(c.id),
     show: async (n) => void shown.push(n),
   };
-  const nav = { currentRoute: initialRoute as string | undefined, pushed: [] as Array<[string, unknown]> };
-  const navigation = { get currentRoute() { return nav.currentRoute; }, push: async (name: string, args?: unknown) => void nav.pushed.push([name, args]) };
+  const nav = {
+    currentRoute: initialRoute as string | undefined,
+    currentUrl: initialRoute as string | undefined,
+    pushed: [] as string[],
+  };
+  const navigation = {
+    get currentRoute() {
+      return nav.currentRoute;
+    },
+    get currentUrl() {
+      return nav.currentUrl;
+    },
+    push: async (url: string) => void nav.pushed.push(url),
+  };
   const user = { id: 'op-1' as string | null };
   deps = { push, local, backend: users.backend, currentUserId: () => user.id, navigation };
   NotificationService.configure(deps);
   return {
-    users: users.state, tokens, listeners, shown, channels, nav, user,
+    users: users.state,
+    tokens,
+    listeners,
+    shown,
+    channels,
+    nav,
+    user,
     tap: (p: string | null) => tap(p),
     setInitial: (m: PushMessage) => void (initial = m),
   };
 }
 
-const msg = (data: Record<string, string>, notification: PushMessage['notification'] = { title: 'T', body: 'B' }): PushMessage => ({ messageId: 'x', notification, data });
+const msg = (
+  data: Record<string, string>,
+  notification: PushMessage['notification'] = { title: 'T', body: 'B' },
+): PushMessage => ({ messageId: 'x', notification, data });
 
 describe('NotificationService', () => {
   beforeEach(() => NotificationService.reset());
@@ -123,28 +162,36 @@ describe('NotificationService', () => {
     f.listeners.message[0](msg({ type: 'mensaje_cita', request_id: 'r-2' }, null));
     await Promise.resolve();
     expect(f.shown).toHaveLength(1);
-    expect(f.shown[0]).toMatchObject({ title: 'T', body: 'B', payload: 'nueva_solicitud:r-1', channelId: 'lumivex_high_importance' });
+    expect(f.shown[0]).toMatchObject({
+      title: 'T',
+      body: 'B',
+      payload: 'nueva_solicitud:r-1',
+      channelId: 'lumivex_high_importance',
+    });
   });
 
-  it.each<[string, PushMessage['notification'], string | undefined, unknown, boolean]>([
-    // message, its notification part, the route shown and its arguments, banner?
-    ['data only', null, '/home-cliente', undefined, false],
-    ['an empty notification part', { title: '', body: ' ' }, '/home-cliente', undefined, false],
-    ['a body only', { body: 'Hola' }, '/home-cliente', undefined, true],
-    ['a message of the open chat', { title: 'T', body: 'B' }, '/appointment-chat', { request_id: 'r-2' }, false],
-    ['a message of another chat', { title: 'T', body: 'B' }, '/appointment-chat', { request_id: 'r-9' }, true],
-  ])('a foreground chat message with %s shows a banner: case %#', async (_label, notification, route, args, banner) => {
-    const f = fakes(route);
-    (deps.navigation as { arguments?: unknown }).arguments = args;
-    await NotificationService.initialize();
-    f.listeners.message[0](msg({ type: 'mensaje_cita', request_id: 'r-2' }, notification));
-    await Promise.resolve();
-    expect(f.shown).toHaveLength(banner ? 1 : 0);
-  });
+  it.each<[string, PushMessage['notification'], string, boolean]>([
+    // message, its notification part, the address shown, banner?
+    ['data only', null, '/home-cliente', false],
+    ['an empty notification part', { title: '', body: ' ' }, '/home-cliente', false],
+    ['a body only', { body: 'Hola' }, '/home-cliente', true],
+    ['a message of the open chat', { title: 'T', body: 'B' }, '/appointment-chat/r-2', false],
+    ['a message of another chat', { title: 'T', body: 'B' }, '/appointment-chat/r-9', true],
+  ])(
+    'a foreground chat message with %s shows a banner: case %#',
+    async (_label, notification, url, banner) => {
+      const f = fakes('/home-cliente');
+      f.nav.currentUrl = url;
+      await NotificationService.initialize();
+      f.listeners.message[0](msg({ type: 'mensaje_cita', request_id: 'r-2' }, notification));
+      await Promise.resolve();
+      expect(f.shown).toHaveLength(banner ? 1 : 0);
+    },
+  );
 
-  it.each<[string | null, Array<[string, unknown]>]>([
-    ['nueva_solicitud:', [['/pending-requests', undefined]]],
-    ['mensaje_cita:r-7', [['/appointment-chat', { request_id: 'r-7', current_user_id: 'op-1' }]]],
+  it.each<[string | null, string[]]>([
+    ['nueva_solicitud:', ['/pending-requests']],
+    ['mensaje_cita:r-7', ['/appointment-chat/r-7']],
     [':', []],
     ['', []],
     [null, []],
@@ -155,8 +202,13 @@ describe('NotificationService', () => {
     await vi.waitFor(() => expect(f.nav.pushed).toEqual(expected));
   });
 
-  it.each<[string, Record<string, string>, Array<[string, unknown]>, unknown]>([
-    ['on a screen, chat type', { type: 'cita_confirmada', request_id: 'r-1' }, [['/appointment-chat', { request_id: 'r-1', current_user_id: 'op-1' }]], null],
+  it.each<[string, Record<string, string>, string[], unknown]>([
+    [
+      'on a screen, chat type',
+      { type: 'cita_confirmada', request_id: 'r-1' },
+      ['/appointment-chat/r-1'],
+      null,
+    ],
     ['on a screen, no request id', { type: 'cita_confirmada' }, [], null],
     ['on a screen, nothing', {}, [], null],
   ])('an opened message %s', async (_label, data, pushed, pending) => {
@@ -168,9 +220,10 @@ describe('NotificationService', () => {
 
   it.each<[string | undefined, Record<string, string>, unknown]>([
     ['/splash', { type: 'nueva_solicitud' }, { route: '/pending-requests' }],
-    ['/splash', { type: 'cita_confirmada' }, { route: '/appointment-chat', args: { request_id: '', current_user_id: 'op-1' } }],
-    [undefined, { type: 'cita_confirmada', request_id: 'r-5' }, { route: '/appointment-chat', args: { request_id: 'r-5', current_user_id: 'op-1' } }],
-    ['/', { request_id: 'r-6' }, { route: '/appointment-chat', args: { request_id: 'r-6', current_user_id: 'op-1' } }],
+    // a chat message without a request names no chat: nothing to open later
+    ['/splash', { type: 'cita_confirmada' }, null],
+    [undefined, { type: 'cita_confirmada', request_id: 'r-5' }, { route: '/appointment-chat/r-5' }],
+    ['/', { request_id: 'r-6' }, { route: '/appointment-chat/r-6' }],
   ])('an opened message before a real screen (%j) is kept as pending', async (route, data, pending) => {
     const f = fakes();
     f.nav.currentRoute = route;
@@ -188,7 +241,7 @@ describe('NotificationService', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(NotificationService.pendingNavigation).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(NotificationService.pendingNavigation).toEqual({ route: '/appointment-chat', args: { request_id: 'r-8', current_user_id: '' } });
+    expect(NotificationService.pendingNavigation).toEqual({ route: '/appointment-chat/r-8' });
 
     f.user.id = 'op-2';
     f.nav.currentRoute = '/home-operador';
@@ -198,7 +251,7 @@ describe('NotificationService', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(f.nav.pushed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.nav.pushed).toEqual([['/appointment-chat', { request_id: 'r-8', current_user_id: 'op-2' }]]);
+    expect(f.nav.pushed).toEqual(['/appointment-chat/r-8']);
   });
 
   it('saves the token after 0, 3, 8 and 20 seconds until an update succeeds', async () => {
@@ -215,7 +268,11 @@ describe('NotificationService', () => {
     expect(f.users.updates).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(8000);
     await done;
-    expect(f.users.updates).toEqual([['op-1', 'tok-1'], ['op-1', 'tok-1'], ['op-1', 'tok-1']]);
+    expect(f.users.updates).toEqual([
+      ['op-1', 'tok-1'],
+      ['op-1', 'tok-1'],
+      ['op-1', 'tok-1'],
+    ]);
     expect(f.users.rows.get('op-1')).toEqual({ fcm_token: 'tok-1' });
   });
 
@@ -224,7 +281,10 @@ describe('NotificationService', () => {
     const f = fakes();
     f.users.failUpdates = 10;
     f.tokens.push('tok-1');
-    const outcome = NotificationService.saveTokenToDatabase().then(() => 'ok', (e: { message: string }) => e.message);
+    const outcome = NotificationService.saveTokenToDatabase().then(
+      () => 'ok',
+      (e: { message: string }) => e.message,
+    );
     await vi.advanceTimersByTimeAsync(31_000);
     expect(await outcome).toBe('fetch failed');
     expect(f.users.updates).toHaveLength(4);

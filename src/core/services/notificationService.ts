@@ -9,13 +9,18 @@
  *
  * Foreground messages become local notifications on the channel "lumivex_high_importance" with the
  * payload "type:request_id"; tapping one opens "/pending-requests" (type "nueva_solicitud") or the
- * request's chat. A tap that opens the app before a real screen is shown is kept as the pending
+ * request's chat, by its address ("/appointment-chat/<request_id>"). A tap that opens the app before a real screen is shown is kept as the pending
  * navigation. The device token lives in `users.fcm_token` of the signed-in user.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Push, type PushAdapter, type PushMessage } from '../../platform/push.ts';
-import { LocalNotifications, type LocalNotificationsAdapter, type NotificationChannel } from '../../platform/localNotifications.ts';
+import {
+  LocalNotifications,
+  type LocalNotificationsAdapter,
+  type NotificationChannel,
+} from '../../platform/localNotifications.ts';
 import { navigation as appNavigation } from '../state/navigation';
+import { Addresses } from '../state/addresses';
 import { SupabaseService } from './supabaseService.ts';
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
@@ -32,9 +37,8 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
 /** Waits before the attempts of saveTokenToDatabase, in milliseconds. */
 export const TOKEN_SAVE_DELAYS_MS = [0, 3000, 8000, 20000] as const;
 
-export type PendingNavigation =
-  | { route: '/pending-requests' }
-  | { route: '/appointment-chat'; args: { request_id: string; current_user_id: string } };
+/** The address to open: "/pending-requests" or a request's chat ("/appointment-chat/<request_id>"). */
+export type PendingNavigation = { route: string };
 
 /** "type:request_id", a missing value written as empty text. */
 export function buildPayload(data: Record<string, string | undefined> | undefined): string {
@@ -51,7 +55,12 @@ export function parsePayload(payload: string): { type: string | null; requestId:
 
 /** A 31-bit id from the notification's content, so that messages shown together differ. */
 export function notificationId(message: PushMessage): number {
-  const text = JSON.stringify([message.notification?.title ?? '', message.notification?.body ?? '', message.messageId ?? '', buildPayload(message.data)]);
+  const text = JSON.stringify([
+    message.notification?.title ?? '',
+    message.notification?.body ?? '',
+    message.messageId ?? '',
+    buildPayload(message.data),
+  ]);
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -70,10 +79,11 @@ export interface NotificationServiceDeps {
   /** The signed-in user's id; null (or a throw) when nobody is signed in or the backend is not ready. */
   currentUserId: () => string | null | undefined;
   navigation: {
+    /** The current route's path ("/appointment-chat/:requestId" for a chat). */
     readonly currentRoute: string | undefined;
-    /** The current route's arguments (the open chat's request id). */
-    readonly arguments?: unknown;
-    push(name: string, args?: unknown): Promise<unknown>;
+    /** The current address (the open chat's carries its request id). */
+    readonly currentUrl: string | undefined;
+    push(url: string): Promise<unknown>;
   };
 }
 
@@ -126,7 +136,10 @@ export class NotificationService {
     } catch {
       // a refusal is not handled further
     }
-    await local.initialize({ icon: '@mipmap/ic_launcher', onTap: (payload) => NotificationService.onNotificationTap(payload) });
+    await local.initialize({
+      icon: '@mipmap/ic_launcher',
+      onTap: (payload) => NotificationService.onNotificationTap(payload),
+    });
     await local.createChannel(NOTIFICATION_CHANNEL);
     push.onMessage((m) => void NotificationService.showLocalNotification(m));
     push.onMessageOpenedApp((m) => void NotificationService.onMessageOpenedApp(m));
@@ -154,12 +167,22 @@ export class NotificationService {
   }
 
   private static async writeToken(uid: string, token: string | null): Promise<void> {
-    const { error } = await NotificationService.d.backend().from('users').update({ fcm_token: token }).eq('user_id', uid);
+    const { error } = await NotificationService.d
+      .backend()
+      .from('users')
+      .update({ fcm_token: token })
+      .eq('user_id', uid);
     if (error) throw error;
   }
 
   private static async readStoredToken(uid: string): Promise<{ found: boolean; token: string | null }> {
-    const { data, error } = await NotificationService.d.backend().from('users').select('fcm_token').eq('user_id', uid).limit(1).maybeSingle();
+    const { data, error } = await NotificationService.d
+      .backend()
+      .from('users')
+      .select('fcm_token')
+      .eq('user_id', uid)
+      .limit(1)
+      .maybeSingle();
     if (error) throw error;
     if (!data) return { found: false, token: null };
     return { found: true, token: (data as { fcm_token?: string | null }).fcm_token ?? null };
@@ -184,10 +207,9 @@ export class NotificationService {
   }
 
   private static isForOpenChat(message: PushMessage): boolean {
-    const nav = NotificationService.d.navigation;
-    if (message.data.type !== 'mensaje_cita' || nav.currentRoute !== '/appointment-chat') return false;
-    const args = nav.arguments as { request_id?: unknown } | null | undefined;
-    return !!message.data.request_id && args?.request_id === message.data.request_id;
+    const requestId = message.data.request_id;
+    if (message.data.type !== 'mensaje_cita' || !requestId) return false;
+    return NotificationService.d.navigation.currentUrl === Addresses.appointmentChat(requestId);
   }
 
   /** A local notification was tapped. */
@@ -202,7 +224,7 @@ export class NotificationService {
     if (type === 'nueva_solicitud') {
       await nav.push('/pending-requests');
     } else if (requestId) {
-      await nav.push('/appointment-chat', { request_id: requestId, current_user_id: NotificationService.userId() ?? '' });
+      await nav.push(Addresses.appointmentChat(requestId));
     }
   }
 
@@ -216,10 +238,8 @@ export class NotificationService {
       await NotificationService.navigateByType(type ?? null, requestId || null);
       return;
     }
-    NotificationService.pending =
-      type === 'nueva_solicitud'
-        ? { route: '/pending-requests' }
-        : { route: '/appointment-chat', args: { request_id: requestId ?? '', current_user_id: NotificationService.userId() ?? '' } };
+    if (type === 'nueva_solicitud') NotificationService.pending = { route: '/pending-requests' };
+    else if (requestId) NotificationService.pending = { route: Addresses.appointmentChat(requestId) };
   }
 
   /** Opens the pending navigation, if any, 200 ms from now; it runs at most once. */
@@ -227,15 +247,7 @@ export class NotificationService {
     const pending = NotificationService.pending;
     if (!pending) return;
     NotificationService.pending = null;
-    setTimeout(() => {
-      const nav = NotificationService.d.navigation;
-      if (pending.route === '/appointment-chat') {
-        const args = { ...pending.args, current_user_id: NotificationService.userId() ?? pending.args.current_user_id };
-        void nav.push(pending.route, args).catch(() => undefined);
-      } else {
-        void nav.push(pending.route).catch(() => undefined);
-      }
-    }, 200);
+    setTimeout(() => void NotificationService.d.navigation.push(pending.route).catch(() => undefined), 200);
   }
 
   /** Stores the device token for the signed-in user, retrying after 3, 8 and 20 more seconds. */
@@ -266,7 +278,8 @@ export class NotificationService {
       if (!uid) return;
       const stored = await NotificationService.readStoredToken(uid);
       const token = await NotificationService.d.push.getToken();
-      if (token && (!stored.found || stored.token !== token)) await NotificationService.writeToken(uid, token);
+      if (token && (!stored.found || stored.token !== token))
+        await NotificationService.writeToken(uid, token);
     } catch {
       // the next home visit or sign-in tries again
     }

@@ -8,11 +8,10 @@
  * controllers.
  */
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { useEffect, useRef, type ComponentType } from 'react';
+import { generatePath, Route, useLocation, useParams } from 'react-router-dom';
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { navigation, type NavAction, type RouteEntry, type RouteDefinition } from './navigation';
-import { RouteEntryContext } from './RouteEntryContext';
 import { pageTransition, setNextTransition } from './transitions';
 
 export interface PageRoute extends RouteDefinition {
@@ -20,44 +19,25 @@ export interface PageRoute extends RouteDefinition {
 }
 
 /**
- * Wraps a page: tells it its route entry; draws nothing until there is one.
+ * Wraps a page: draws it for its route entry, nothing until there is one.
  *
- * Ionic keeps the view of a screen left by "back" and shows that same view when its route is opened
- * again (a second chat, another request's details). Once the entry it drew has left the stack and a
- * new entry of its route is current, the page is drawn afresh for that entry, as soon as the router
- * has reached the route (a page drawn earlier would be taken for a stray one and hidden).
+ * Each view of the router shows one address (a route with parameters gets a view per record). The
+ * page is drawn for the newest entry of that address on the stack, keyed by it, so the same address
+ * opened again after going back (the router may still hold its view) starts afresh with its own
+ * controllers; it switches once the router has reached the address (a page drawn earlier would be
+ * taken for a stray one and hidden).
  */
 const RoutePage = observer(function RoutePage({ route }: { route: PageRoute }) {
-  const entry = useRef<RouteEntry | undefined>(undefined);
+  const params = useParams();
   const location = useLocation();
-  const [, redraw] = useState(0);
-  const current = navigation.current;
-  if (!entry.current) {
-    entry.current =
-      current?.name === route.name
-        ? current
-        : [...navigation.stack].reverse().find((e) => e.name === route.name);
-  }
-  const reopened =
-    entry.current &&
-    current?.name === route.name &&
-    current !== entry.current &&
-    !navigation.stack.includes(entry.current) &&
-    location.pathname === route.name
-      ? current
-      : undefined;
-  useLayoutEffect(() => {
-    if (!reopened) return;
-    entry.current = reopened;
-    redraw((n) => n + 1);
-  }, [reopened]);
-  if (!entry.current) return <IonPage aria-hidden="true" />;
+  const url = generatePath(route.path, params);
+  const newest = [...navigation.stack].reverse().find((e) => e.url === url);
+  const shown = useRef<RouteEntry | undefined>(undefined);
+  if (newest && (!shown.current || (newest !== shown.current && location.pathname === url)))
+    shown.current = newest;
+  if (!shown.current) return <IonPage aria-hidden="true" />;
   const Page = route.page;
-  return (
-    <RouteEntryContext.Provider value={entry.current}>
-      <Page key={entry.current.id} />
-    </RouteEntryContext.Provider>
-  );
+  return <Page key={shown.current.id} />;
 });
 
 let initialRequested = false;
@@ -82,23 +62,22 @@ export function NavigationHost({
       show(action: NavAction, entry: RouteEntry, leaving?: RouteEntry) {
         const r = routerRef.current;
         setNextTransition(action === 'back' ? (leaving?.transition ?? 'fadeIn') : entry.transition);
-        expected.current = entry.name;
-        if (typeof document !== 'undefined')
-          document.title = navigation.route(entry.name)?.title ?? 'Lumivex';
+        expected.current = entry.url;
+        if (typeof document !== 'undefined') document.title = navigation.route(entry.url)?.title ?? 'Lumivex';
         switch (action) {
           case 'push':
-            r.push(entry.name, 'forward', 'push');
+            r.push(entry.url, 'forward', 'push');
             break;
           case 'replace':
-            r.push(entry.name, 'forward', 'replace');
+            r.push(entry.url, 'forward', 'replace');
             break;
           case 'offAll':
-            r.navigateRoot(entry.name);
+            r.navigateRoot(entry.url);
             break;
           case 'back':
             // An entry restored below the shown one (see restoreStack) is not in Ionic's history.
             if (r.canGoBack()) r.goBack();
-            else r.navigateRoot(entry.name);
+            else r.navigateRoot(entry.url);
             break;
         }
       },
@@ -113,7 +92,8 @@ export function NavigationHost({
     };
   }, [routes, initialRoute]);
 
-  // The browser's back/forward (or a typed address) moved without the navigation: follow it.
+  // The browser's back/forward (or a typed address) moved without the navigation: follow it (an
+  // address with a record's id opens that record again).
   useEffect(() => {
     const path = location.pathname;
     // The address the app was opened at is not followed here: every run starts on the initial route
@@ -125,16 +105,16 @@ export function NavigationHost({
       return;
     }
     expected.current = null;
-    if (navigation.currentRoute === path) return;
+    if (navigation.currentUrl === path) return;
     const below = navigation.stack[navigation.stack.length - 2];
-    if (below?.name === path) navigation.popTo(below.id);
+    if (below?.url === path) navigation.popTo(below.id);
     else if (navigation.route(path)) void navigation.offAll(path);
   }, [location]);
 
   return (
     <IonRouterOutlet animation={pageTransition}>
       {routes.map((route) => (
-        <Route key={route.name} path={route.name} element={<RoutePage route={route} />} />
+        <Route key={route.path} path={route.path} element={<RoutePage route={route} />} />
       ))}
     </IonRouterOutlet>
   );

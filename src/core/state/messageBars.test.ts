@@ -24,7 +24,14 @@ describe('message bars', () => {
 
   it('a bar with its own duration stays that long', () => {
     const q = new MessageBarQueue();
-    q.show({ title: 'Error al generar PDF', message: 'x', background: 'grey', tone: 'plain', position: 'top', durationMs: 5000 });
+    q.show({
+      title: 'Error al generar PDF',
+      message: 'x',
+      background: 'grey',
+      tone: 'plain',
+      position: 'top',
+      durationMs: 5000,
+    });
     q.error('next');
     vi.advanceTimersByTime(4999);
     expect(q.current?.title).toBe('Error al generar PDF');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runInAction } from 'mobx';
 import { Controller } from './Controller';
 import { registry } from './registry';
-import { Navigation, resolveRoute, type NavAction, type RouteDefinition } from './navigation';
+import { matchRoute, Navigation, resolveRoute, type NavAction, type RouteDefinition } from './navigation';
 import { ROUTE_ROWS, routeDefinition } from '../../routes/routeTable';
 import { AuthController } from '../../presentation/controllers/AuthController';
 import { RoleMiddleware } from '../../routes/guards/RoleMiddleware';
@@ -21,7 +21,9 @@ const clienteBinding = {
 const routes: RouteDefinition[] = ROUTE_ROWS.map((r) =>
   routeDefinition(r, (b) => (b === 'ClienteBinding' ? clienteBinding : { dependencies() {} })),
 );
-const lookup = (name: string) => routes.find((r) => r.name === name);
+const lookup = (url: string) => matchRoute(url, routes)?.route;
+const R1 = '7f3e2a10-0000-4000-8000-000000000001';
+const R2 = '7f3e2a10-0000-4000-8000-000000000002';
 
 /** The guards read only the loaded profile; the sign-in machinery stays off. */
 class ProfileOnlyAuth extends AuthController {
@@ -37,11 +39,38 @@ function signIn(rol: string | null) {
 describe('route table', () => {
   it('has the 30 routes in order, the chat route without guard or binding', () => {
     expect(ROUTE_ROWS).toHaveLength(30);
-    expect(ROUTE_ROWS.slice(0, 3).map((r) => r.name)).toEqual(['/splash', '/appointment-chat', '/login']);
-    expect(ROUTE_ROWS[29].name).toBe('/manage-locations');
+    expect(ROUTE_ROWS.slice(0, 3).map((r) => r.path)).toEqual([
+      '/splash',
+      '/appointment-chat/:requestId',
+      '/login',
+    ]);
+    expect(ROUTE_ROWS[29].path).toBe('/manage-locations');
     const chat = ROUTE_ROWS[1];
     expect([chat.binding, chat.guard, chat.transition]).toEqual([undefined, undefined, 'rightToLeft']);
-    expect(new Set(ROUTE_ROWS.map((r) => r.name)).size).toBe(30);
+    expect(new Set(ROUTE_ROWS.map((r) => r.path)).size).toBe(30);
+  });
+
+  it('names the record in the address of every screen that shows one', () => {
+    expect(ROUTE_ROWS.filter((r) => r.path.includes('/:')).map((r) => r.path)).toEqual([
+      '/appointment-chat/:requestId',
+      '/reschedule-appointment/:requestId',
+      '/request-details/:requestId',
+    ]);
+  });
+
+  it.each<[string, string | undefined, Record<string, string> | undefined]>([
+    // address, the route it opens, its parameters
+    [`/request-details/${R1}`, '/request-details/:requestId', { requestId: R1 }],
+    [`/appointment-chat/${R2}?x=1`, '/appointment-chat/:requestId', { requestId: R2 }],
+    ['/reschedule-appointment/abc', '/reschedule-appointment/:requestId', { requestId: 'abc' }],
+    ['/home-cliente', '/home-cliente', {}],
+    ['/request-details', undefined, undefined],
+    ['/request-details/a/b', undefined, undefined],
+    ['/no-such-page', undefined, undefined],
+  ])('address %s opens %s', (url, path, params) => {
+    const m = matchRoute(url, routes);
+    expect(m?.route.path).toBe(path);
+    expect(m?.params).toEqual(params);
   });
 });
 
@@ -63,11 +92,14 @@ describe('guards', () => {
     ['admin', '/home-cliente', '/home-admin'],
     ['super_admin', '/audit-log', '/audit-log'],
     ['super_admin', '/manage-locations', '/manage-locations'],
-    ['super_admin', '/request-details', '/home-admin'],
+    ['super_admin', `/request-details/${R1}`, '/home-admin'],
+    ['operador', `/request-details/${R1}`, `/request-details/${R1}`],
+    ['operador', `/reschedule-appointment/${R1}`, '/home-operador'],
+    [null, `/reschedule-appointment/${R1}`, '/login'],
   ])('%s opening %s lands on %s', (role, asked, landing) => {
     signIn(role);
     const res = resolveRoute(asked, lookup);
-    expect(res.name).toBe(landing);
+    expect(res.url).toBe(landing);
     expect(res.stopped).toBe(false);
   });
 
@@ -75,9 +107,9 @@ describe('guards', () => {
     'never redirects %s from /appointment-chat',
     (role) => {
       signIn(role);
-      expect(resolveRoute('/appointment-chat', lookup)).toEqual({
-        name: '/appointment-chat',
-        chain: ['/appointment-chat'],
+      expect(resolveRoute(`/appointment-chat/${R1}`, lookup)).toEqual({
+        url: `/appointment-chat/${R1}`,
+        chain: [`/appointment-chat/${R1}`],
         stopped: false,
       });
     },
@@ -87,14 +119,14 @@ describe('guards', () => {
     signIn('mecanico');
     expect(new RoleMiddleware(['cliente']).redirect()).toBe('/home-cliente');
     const res = resolveRoute('/home-admin', lookup);
-    expect(res).toEqual({ name: '/login', chain: ['/home-admin', '/home-cliente', '/login'], stopped: true });
+    expect(res).toEqual({ url: '/login', chain: ['/home-admin', '/home-cliente', '/login'], stopped: true });
   });
 
   it('runs AuthMiddleware before RoleMiddleware whatever their order in the list', () => {
     signIn(null);
     const calls: string[] = [];
     const route: RouteDefinition = {
-      name: '/x',
+      path: '/x',
       title: 'x',
       transition: 'fadeIn',
       middlewares: () => [
@@ -103,13 +135,13 @@ describe('guards', () => {
       ],
     };
     const res = resolveRoute('/x', (n) => (n === '/x' ? route : lookup(n)));
-    expect(res.name).toBe('/login');
+    expect(res.url).toBe('/login');
     expect(calls).toEqual(['auth']);
   });
 
   it('treats a stored session without a loaded profile as signed out', () => {
     signIn(null); // the backend may hold a session; the controller has no profile yet
-    expect(resolveRoute('/home-cliente', lookup).name).toBe('/login');
+    expect(resolveRoute('/home-cliente', lookup).url).toBe('/login');
   });
 
   it.each([
@@ -133,7 +165,7 @@ describe('Navigation', () => {
     nav = new Navigation(registry);
     nav.setRoutes(routes);
     shown = [];
-    nav.driver = { show: (action, entry) => shown.push([action, entry.name]) };
+    nav.driver = { show: (action, entry) => shown.push([action, entry.url]) };
   });
   afterEach(() => registry.reset(true));
 
@@ -163,12 +195,13 @@ describe('Navigation', () => {
     ]);
   });
 
-  it('resolves push with the result given to back, and passes arguments', async () => {
+  it('resolves push with the result given to back; the entry holds the address and its parameters', async () => {
     await nav.offAll('/home-cliente');
-    const result = nav.push<string>('/reschedule-appointment', { request_id: 'a1' });
+    const result = nav.push<string>(`/reschedule-appointment/${R1}`);
     await nav.settled();
-    expect(nav.currentRoute).toBe('/reschedule-appointment');
-    expect(nav.arguments).toEqual({ request_id: 'a1' });
+    expect(nav.currentRoute).toBe('/reschedule-appointment/:requestId');
+    expect(nav.currentUrl).toBe(`/reschedule-appointment/${R1}`);
+    expect(nav.current?.params).toEqual({ requestId: R1 });
     nav.back('done');
     await expect(result).resolves.toBe('done');
   });
@@ -180,18 +213,18 @@ describe('Navigation', () => {
     await nav.settled();
     const profile = registry.find(ProfileCtl);
     await nav.replace('/my-vehicles');
-    expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente', '/my-vehicles']);
+    expect(nav.stack.map((e) => e.url)).toEqual(['/home-cliente', '/my-vehicles']);
     expect([home.isClosed, profile.isClosed]).toEqual([false, true]);
     // The new route's binding registered the type again after the old owner let it go.
     expect(registry.find(ProfileCtl)).not.toBe(profile);
   });
 
-  it('follows guard redirects and opens the redirected route without the arguments', async () => {
+  it('follows guard redirects to the address they give', async () => {
     await nav.offAll('/home-cliente');
-    void nav.push('/home-operador', { x: 1 });
+    void nav.push(`/request-details/${R1}`);
     await nav.settled();
-    expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente', '/home-cliente']);
-    expect(nav.arguments).toBeUndefined();
+    expect(nav.stack.map((e) => e.url)).toEqual(['/home-cliente', '/home-cliente']);
+    expect(nav.current?.params).toEqual({});
   });
 
   it('signs out through onGuardLoop when a role outside the four is stopped', async () => {
@@ -222,16 +255,16 @@ describe('Navigation', () => {
 
   it('applies navigations in the order they were asked even when bindings load slowly', async () => {
     const slow: RouteDefinition = {
-      name: '/slow',
+      path: '/slow',
       title: 's',
       transition: 'fadeIn',
       preload: () => new Promise((r) => setTimeout(r, 20)),
     };
     nav.setRoutes([...routes, slow]);
     void nav.offAll('/slow');
-    void nav.push('/appointment-chat', { request_id: 'r1' });
+    void nav.push(`/appointment-chat/${R1}`);
     await nav.settled();
-    expect(nav.stack.map((e) => e.name)).toEqual(['/slow', '/appointment-chat']);
+    expect(nav.stack.map((e) => e.url)).toEqual(['/slow', `/appointment-chat/${R1}`]);
   });
 
   it('popTo closes every entry above a browser-back target', async () => {
@@ -241,49 +274,51 @@ describe('Navigation', () => {
     await nav.settled();
     const profile = registry.find(ProfileCtl);
     expect(nav.popTo(nav.stack[0].id)).toBe(true);
-    expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente']);
+    expect(nav.stack.map((e) => e.url)).toEqual(['/home-cliente']);
     expect(profile.isClosed).toBe(true);
   });
 
-  describe('a route that lost its argument', () => {
-    const appt = { request_id: 'a1' };
-    it.each<[string, string, unknown, string[]]>([
-      // route, argument, stack after opening it from the client home
-      ['/appointment-chat', undefined, ['/home-cliente']],
-      ['/appointment-chat', { request_id: '' }, ['/home-cliente']],
-      ['/appointment-chat', { current_user_id: 'u1' }, ['/home-cliente']],
-      ['/appointment-chat', { request_id: 'r1' }, ['/home-cliente', '/appointment-chat']],
-      ['/reschedule-appointment', undefined, ['/home-cliente']],
-      ['/reschedule-appointment', appt, ['/home-cliente', '/reschedule-appointment']],
-      ['/reschedule-appointment', { appointment: appt }, ['/home-cliente', '/reschedule-appointment']],
-    ].map(([route, args, stack]) => [`push ${route} ${JSON.stringify(args)}`, route as string, args, stack as string[]]))(
-      '%s',
-      async (_label, route, args, stack) => {
-        await nav.offAll('/home-cliente');
-        const result = nav.push(route, args);
-        await nav.settled();
-        expect(nav.stack.map((e) => e.name)).toEqual(stack);
-        if (stack.length === 1) await expect(result).resolves.toBeUndefined();
-      },
-    );
+  describe('an address that matches no route', () => {
+    it('pushed on top of a screen opens nothing', async () => {
+      await nav.offAll('/home-cliente');
+      const result = nav.push('/appointment-chat');
+      await nav.settled();
+      expect(nav.stack.map((e) => e.url)).toEqual(['/home-cliente']);
+      await expect(result).resolves.toBeUndefined();
+    });
 
-    it('opened with nothing below (reload, browser forward) clears the stack to the fallback', async () => {
-      nav.argumentFallback = () => '/home-cliente';
-      await nav.offAll('/appointment-chat');
-      expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente']);
+    it('opened with nothing below, or as a replacement, clears the stack to the home', async () => {
+      nav.homeRoute = () => '/home-cliente';
+      await nav.offAll('/no-such-page');
+      expect(nav.stack.map((e) => e.url)).toEqual(['/home-cliente']);
       void nav.push('/profile');
       await nav.settled();
       await nav.replace('/reschedule-appointment');
-      expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente']);
+      expect(nav.stack.map((e) => e.url)).toEqual(['/home-cliente']);
       expect(shown.at(-1)).toEqual(['offAll', '/home-cliente']);
     });
+  });
+
+  it('keeps two entries of one route with different records apart, each with its own controllers', async () => {
+    await nav.offAll('/home-cliente');
+    void nav.push(`/appointment-chat/${R1}`);
+    await nav.settled();
+    const first = nav.current!;
+    nav.back();
+    void nav.push(`/appointment-chat/${R2}`);
+    await nav.settled();
+    expect(nav.current!.id).not.toBe(first.id);
+    expect([nav.current!.params, nav.stack.length]).toEqual([{ requestId: R2 }, 2]);
   });
 
   it('restoreStack opens several routes through their guards and bindings and shows the last', async () => {
     await nav.offAll('/login');
     await nav.restoreStack(['/home-cliente', '/profile']);
-    expect(nav.stack.map((e) => e.name)).toEqual(['/home-cliente', '/profile']);
+    expect(nav.stack.map((e) => e.url)).toEqual(['/home-cliente', '/profile']);
     expect(shown.at(-1)).toEqual(['offAll', '/profile']);
+    await nav.restoreStack(['/home-cliente', `/reschedule-appointment/${R1}`]);
+    expect(nav.current?.params).toEqual({ requestId: R1 });
+    await nav.restoreStack(['/home-cliente', '/profile']);
     // The shown screen looks its controllers up first, so they belong to it...
     const first = registry.find(HomeCtl);
     nav.back();
@@ -294,7 +329,6 @@ describe('Navigation', () => {
 
     signIn('operador');
     await nav.restoreStack(['/home-operador', '/my-vehicles']);
-    expect(nav.stack.map((e) => e.name)).toEqual(['/home-operador']);
+    expect(nav.stack.map((e) => e.url)).toEqual(['/home-operador']);
   });
 });
-

@@ -1,31 +1,32 @@
 /**
- * Named-route navigation with guards, bindings and route-owned controller lifetimes.
+ * Navigation by address, with guards, bindings and route-owned controller lifetimes.
  *
  *   import { navigation } from '../core/state/navigation';
- *   navigation.push('/request-details', { request });   // opens on top; resolves with the result given
- *                                                       // to back() when that screen closes
- *   navigation.back(result?)                            // closes the top dialog/sheet, else the top route
- *   navigation.replace('/login')                        // replaces the current route
- *   navigation.offAll('/home-cliente')                  // clears the stack, then opens the route
- *   navigation.currentRoute                             // e.g. "/splash" (observable)
- *   navigation.arguments                                // the current route's arguments
- *   In a page: const args = useRouteArgs<{ request: AppointmentModel }>();  (RouteEntryContext.tsx)
+ *   navigation.push(Addresses.requestDetails(id))   // opens "/request-details/<id>" on top; resolves
+ *                                                   // with the result given to back() when it closes
+ *   navigation.back(result?)                        // closes the top dialog/sheet, else the top route
+ *   navigation.replace('/login')                    // replaces the current route
+ *   navigation.offAll('/home-cliente')              // clears the stack, then opens the address
+ *   navigation.currentRoute                         // the route's path, e.g. "/appointment-chat/:requestId"
+ *   navigation.currentUrl                           // the address, e.g. "/appointment-chat/7f3e…"
+ *   In a page: const { requestId } = useParams();   (react-router; addresses.ts builds the addresses)
  *
- * Opening a route: its guards (and those of every route they redirect to) run first, sorted by
- * priority (`resolveRoute`); then the route's page module and binding are loaded, routes that leave the
- * stack release their controllers, the new entry becomes current, its binding runs (so its lazy
- * registrations and first lookups belong to it), and the router driver shows the page.
+ * Every route is a path of the route table (routes/routeTable.ts), some with parameters; an address
+ * opens the route whose path it matches, and what a screen shows is named by its address alone, so a
+ * reload, a typed address, the browser's back and forward, a push tap and a deep link all open the
+ * same screen with the same record.
  *
- * A route that needs its argument (`acceptsArgs`, e.g. the chat's request id) and is opened without it
- * (after a reload, from the browser's forward button, from a notification without a request) is not
- * shown: pushed on top of a screen, the push is dropped; otherwise the stack is cleared to
- * `argumentFallback()` (start-up sets it to the home of the signed-in user's role). Nothing of the
- * route's screen runs, so no request goes out with an empty id.
+ * Opening an address: its route's guards (and those of every route they redirect to) run first,
+ * sorted by priority (`resolveRoute`); then the route's page module and binding are loaded, routes
+ * that leave the stack release their controllers, the new entry becomes current, its binding runs
+ * (so its lazy registrations and first lookups belong to it), and the router driver shows the page.
+ * An address that matches no route is not opened (`homeRoute()` opens instead, start-up sets it to
+ * the home of the signed-in user's role; a screen whose record is missing goes there too).
  *
- * `restoreStack(['/home-cliente', '/my-appointments'])` clears the stack and opens several routes at
- * once, each through its guards and its binding, showing only the last (the splash screen uses it to
- * reopen the address the app was loaded at, above the role's home). Going back to an entry re-runs its
- * binding, so an entry whose screen was never shown still finds its controllers.
+ * `restoreStack(['/home-cliente', '/my-appointments'])` clears the stack and opens several addresses
+ * at once, each through its guards and its binding, showing only the last (the splash screen uses it
+ * to reopen the address the app was loaded at, above the role's home). Going back to an entry re-runs
+ * its binding, so an entry whose screen was never shown still finds its controllers.
  *
  * A redirect chain that comes back to a route it already visited (a signed-in user whose role is none
  * of the four: RoleMiddleware sends them to "/home-cliente", which refuses them again) stops on
@@ -33,6 +34,7 @@
  * sign-in screen instead of an endless redirect.
  */
 import { makeObservable, observableRef, computed, action, runInAction } from 'mobx';
+import { matchPath } from 'react-router';
 import type { RouteMiddleware } from './RouteMiddleware';
 import { registry, type Registry } from './registry';
 
@@ -44,8 +46,8 @@ export interface Binding {
 }
 
 export interface RouteDefinition {
-  /** The route name, e.g. "/home-cliente". */
-  name: string;
+  /** The route's path, e.g. "/home-cliente" or "/request-details/:requestId". */
+  path: string;
   /** Title of the screen (shown by placeholders and the document title). */
   title: string;
   transition: Transition;
@@ -53,15 +55,36 @@ export interface RouteDefinition {
   middlewares?: () => RouteMiddleware[];
   /** Loads the page's code before it is shown (lazy role areas). */
   preload?: () => Promise<unknown>;
-  /** For a route that cannot be shown without its argument: whether `args` is usable. */
-  acceptsArgs?: (args: unknown) => boolean;
 }
 
 export interface RouteEntry {
   readonly id: string;
-  readonly name: string;
-  readonly args: unknown;
+  /** The route's path (a pattern for a route with parameters). */
+  readonly path: string;
+  /** The address shown, e.g. "/request-details/7f3e…". */
+  readonly url: string;
+  readonly params: Readonly<Record<string, string>>;
   readonly transition: Transition;
+}
+
+/** The route an address opens, with the address's parameters. */
+export interface RouteMatch {
+  route: RouteDefinition;
+  params: Record<string, string>;
+}
+
+/** The first of `routes` whose path the address (its path part) matches in full. */
+export function matchRoute(url: string, routes: Iterable<RouteDefinition>): RouteMatch | undefined {
+  const pathname = url.split(/[?#]/)[0];
+  for (const route of routes) {
+    const m = matchPath({ path: route.path, end: true }, pathname);
+    if (m) {
+      const params: Record<string, string> = {};
+      for (const [k, v] of Object.entries(m.params)) if (v !== undefined) params[k] = v;
+      return { route, params };
+    }
+  }
+  return undefined;
 }
 
 export type NavAction = 'push' | 'back' | 'replace' | 'offAll';
@@ -73,9 +96,9 @@ export interface RouterDriver {
 }
 
 export interface Resolution {
-  /** The route to open. */
-  name: string;
-  /** Routes visited, the asked one first. */
+  /** The address to open. */
+  url: string;
+  /** Addresses visited, the asked one first. */
   chain: string[];
   /** True when the chain looped and was stopped on "/login". */
   stopped: boolean;
@@ -84,26 +107,26 @@ export interface Resolution {
 export const LOOP_STOP_ROUTE = '/login';
 const MAX_REDIRECTS = 10;
 
-/** Runs the guards of `name` and of every route they redirect to; pure, reads only the guards. */
-export function resolveRoute(
-  name: string,
-  lookup: (name: string) => RouteDefinition | undefined,
-): Resolution {
-  const chain = [name];
-  let current = name;
+/**
+ * Runs the guards of the route `url` opens and of every route they redirect to; pure, reads only the
+ * guards. An address that matches no route throws.
+ */
+export function resolveRoute(url: string, lookup: (url: string) => RouteDefinition | undefined): Resolution {
+  const chain = [url];
+  let current = url;
   for (;;) {
     const route = lookup(current);
     if (!route) throw new Error(`Unknown route "${current}"`);
     const guards = [...(route.middlewares?.() ?? [])].sort((a, b) => a.priority - b.priority);
     let next: string | null = null;
     for (const guard of guards) {
-      next = guard.redirect(current);
+      next = guard.redirect(route.path);
       if (next !== null) break;
     }
-    if (next === null) return { name: current, chain, stopped: false };
+    if (next === null) return { url: current, chain, stopped: false };
     if (chain.includes(next) || chain.length > MAX_REDIRECTS) {
       if (current === LOOP_STOP_ROUTE) throw new Error(`Guards of "${LOOP_STOP_ROUTE}" redirect`);
-      return { name: LOOP_STOP_ROUTE, chain: [...chain, LOOP_STOP_ROUTE], stopped: true };
+      return { url: LOOP_STOP_ROUTE, chain: [...chain, LOOP_STOP_ROUTE], stopped: true };
     }
     chain.push(next);
     current = next;
@@ -123,10 +146,10 @@ export class Navigation {
   onGuardLoop: (resolution: Resolution) => void = () => {};
   /** Called by back() on the last route (Android: leave the app). */
   onExit: () => void = () => {};
-  /** Where a route that lost its argument goes instead (see header). */
-  argumentFallback: () => string = () => LOOP_STOP_ROUTE;
+  /** The signed-in user's home: where an unknown address or a missing record leads (see header). */
+  homeRoute: () => string = () => LOOP_STOP_ROUTE;
 
-  private routes = new Map<string, RouteDefinition>();
+  private routes: readonly RouteDefinition[] = [];
   private results = new Map<string, (value: unknown) => void>();
   /** The binding each entry on the stack ran, to run again when the entry becomes current by back. */
   private bindings = new Map<string, Binding>();
@@ -150,55 +173,58 @@ export class Navigation {
   }
 
   setRoutes(routes: readonly RouteDefinition[]): void {
-    this.routes = new Map(routes.map((r) => [r.name, r]));
+    this.routes = [...routes];
   }
 
-  route(name: string): RouteDefinition | undefined {
-    return this.routes.get(name);
+  /** The route that `url` opens, if any. */
+  route(url: string): RouteDefinition | undefined {
+    return matchRoute(url, this.routes)?.route;
   }
 
   get current(): RouteEntry | undefined {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The current route's path, e.g. "/appointment-chat/:requestId". */
   get currentRoute(): string | undefined {
-    return this.current?.name;
+    return this.current?.path;
   }
 
-  get arguments(): unknown {
-    return this.current?.args;
+  /** The current address, e.g. "/appointment-chat/7f3e…". */
+  get currentUrl(): string | undefined {
+    return this.current?.url;
   }
 
-  /** Opens `name` on top of the stack. Resolves, with back()'s result, when that entry is closed. */
-  push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  /** Opens `url` on top of the stack. Resolves, with back()'s result, when that entry is closed. */
+  push<T = unknown>(url: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
       let opened = false;
-      this.enqueue('push', name, args, (id) => {
+      this.enqueue('push', url, (id) => {
         opened = true;
         this.results.set(id, resolve as (v: unknown) => void);
       }).then(() => {
-        // A push that opened nothing (its route lost its argument) has no result to wait for.
+        // A push that opened nothing (an unknown address on top of a screen) has no result.
         if (!opened) resolve(undefined);
       }, reject);
     });
   }
 
-  /** Replaces the current route with `name`. */
-  replace(name: string, args?: unknown): Promise<void> {
-    return this.enqueue('replace', name, args);
+  /** Replaces the current route with `url`. */
+  replace(url: string): Promise<void> {
+    return this.enqueue('replace', url);
   }
 
-  /** Clears the whole stack (closing its controllers), then opens `name`. */
-  offAll(name: string, args?: unknown): Promise<void> {
-    return this.enqueue('offAll', name, args);
+  /** Clears the whole stack (closing its controllers), then opens `url`. */
+  offAll(url: string): Promise<void> {
+    return this.enqueue('offAll', url);
   }
 
   /**
-   * Clears the stack, then opens `names` in order (each through its guards and binding, a redirected
+   * Clears the stack, then opens `urls` in order (each through its guards and binding, a redirected
    * one replaced by where it leads, repeats dropped) and shows the last.
    */
-  restoreStack(names: readonly string[]): Promise<void> {
-    const run = this.queue.then(() => this.openStack(names));
+  restoreStack(urls: readonly string[]): Promise<void> {
+    const run = this.queue.then(() => this.openStack(urls));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -260,69 +286,64 @@ export class Navigation {
 
   private enqueue(
     action: Exclude<NavAction, 'back'>,
-    name: string,
-    args: unknown,
+    url: string,
     onEntry?: (id: string) => void,
   ): Promise<void> {
-    const run = this.queue.then(() => this.open(action, name, args, onEntry));
+    const run = this.queue.then(() => this.open(action, url, onEntry));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  /** The route to open for `name` with `args`: through the guards, then the argument check. */
-  private target(name: string, args: unknown): { route: RouteDefinition; args: unknown } | null {
-    const resolution = resolveRoute(name, (n) => this.routes.get(n));
+  /** What `url` opens, through the guards; null for an address that matches no route. */
+  private target(url: string): { match: RouteMatch; url: string } | null {
+    if (!matchRoute(url, this.routes)) return null;
+    const resolution = resolveRoute(url, (u) => this.route(u));
     if (resolution.stopped) this.onGuardLoop(resolution);
-    const route = this.routes.get(resolution.name)!;
-    // Arguments belong to the route asked for; a redirected route opens without them.
-    const entryArgs = resolution.name === name ? args : undefined;
-    if (route.acceptsArgs && !route.acceptsArgs(entryArgs)) return null;
-    return { route, args: entryArgs };
+    return { match: matchRoute(resolution.url, this.routes)!, url: resolution.url };
   }
 
-  private async open(
-    action: Exclude<NavAction, 'back'>,
-    name: string,
-    args: unknown,
-    onEntry?: (id: string) => void,
-  ) {
-    let target = this.target(name, args);
-    if (!target) {
-      // Lost its argument: on top of a screen nothing opens; otherwise the fallback's stack.
-      if (action === 'push' && this.current) return;
-      action = 'offAll';
-      target = this.target(this.argumentFallback(), undefined);
-      if (!target) return;
-    }
-    const { route } = target;
-    const [binding] = await Promise.all([route.binding?.(), route.preload?.()]);
-    const entry: RouteEntry = {
+  private entryFor(target: { match: RouteMatch; url: string }): RouteEntry {
+    const { route, params } = target.match;
+    return {
       id: `r${this.nextId++}`,
-      name: route.name,
-      args: target.args,
+      path: route.path,
+      url: target.url,
+      params,
       transition: route.transition,
     };
+  }
+
+  private async open(action: Exclude<NavAction, 'back'>, url: string, onEntry?: (id: string) => void) {
+    let target = this.target(url);
+    if (!target) {
+      // An unknown address: on top of a screen nothing opens; otherwise the home's stack.
+      if (action === 'push' && this.current) return;
+      action = 'offAll';
+      target = this.target(this.homeRoute());
+      if (!target) return;
+    }
+    const { route } = target.match;
+    const [binding] = await Promise.all([route.binding?.(), route.preload?.()]);
+    const entry = this.entryFor(target);
     onEntry?.(entry.id);
     this.commit(action, entry, binding);
   }
 
-  private async openStack(names: readonly string[]): Promise<void> {
-    const targets: RouteDefinition[] = [];
-    for (const name of names) {
-      const t = this.target(name, undefined) ?? this.target(this.argumentFallback(), undefined);
-      if (t && !targets.includes(t.route)) targets.push(t.route);
+  private async openStack(urls: readonly string[]): Promise<void> {
+    const targets: { match: RouteMatch; url: string }[] = [];
+    for (const url of urls) {
+      const t = this.target(url) ?? this.target(this.homeRoute());
+      if (t && !targets.some((o) => o.url === t.url)) targets.push(t);
     }
     if (targets.length === 0) return;
     const loaded = await Promise.all(
-      targets.map(async (route) => {
+      targets.map(async (t) => {
+        const route = t.match.route;
         const [binding] = await Promise.all([route.binding?.(), route.preload?.()]);
-        return { route, binding };
+        return { t, binding };
       }),
     );
-    const entries = loaded.map(({ route, binding }) => ({
-      entry: { id: `r${this.nextId++}`, name: route.name, args: undefined, transition: route.transition },
-      binding,
-    }));
+    const entries = loaded.map(({ t, binding }) => ({ entry: this.entryFor(t), binding }));
     this.commitStack(entries);
   }
 

@@ -16,6 +16,7 @@ const CREATED_SELECT = '*, vehicles(marca, modelo, placa_unica), services(nombre
 
 const MSG = {
   load: 'No se pudieron cargar las citas.',
+  request: 'No se pudo cargar la cita.',
   services: 'No se pudieron cargar los servicios.',
   slots: 'No se pudieron verificar los horarios.',
   outOfHours: 'Fecha u hora fuera del horario permitido.',
@@ -240,6 +241,24 @@ export class AppointmentRepository {
     if (text.includes('2 horas')) throw new DatabaseException(MSG.tooLate);
     if (text.includes('cupo')) throw new DatabaseException(MSG.noRoom);
     throw new DatabaseException(MSG.reschedule);
+  }
+
+  /**
+   * One request, as the signed-in user may see it (a client only their own, staff any), or null when
+   * there is no such request for them.
+   */
+  async getRequest(requestId: string): Promise<AppointmentModel | null> {
+    try {
+      const { data, error } = await this.client
+        .from('appointment_requests')
+        .select(MY_APPOINTMENTS_SELECT)
+        .eq('request_id', requestId)
+        .maybeSingle();
+      if (error) throw error;
+      return data ? AppointmentModel.fromJson(data as Row) : null;
+    } catch {
+      throw new DatabaseException(MSG.request);
+    }
   }
 
   // ---- chat ----

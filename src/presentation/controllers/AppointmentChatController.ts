@@ -5,6 +5,7 @@ import { AppointmentMessageModel } from '../../data/models/AppointmentMessageMod
 import type { AppointmentRepository } from '../../data/repositories/AppointmentRepository.ts';
 import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
 import type { ProfileRepository } from '../../data/repositories/ProfileRepository.ts';
+import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import type { ClientDeps } from './clientDeps.ts';
 
 const STAFF_ROLES = ['operador', 'admin', 'super_admin'];
@@ -19,6 +20,8 @@ const ROLE_LABELS: Record<string, string> = {
  * authors' names (clients see the staff as one team), and sends with an immediate local echo.
  */
 export class AppointmentChatController extends Controller {
+  /** The request the conversation is about (its service, day and plate head the screen). */
+  request: AppointmentModel | null = null;
   currentUserRole: string | null = null;
   messages: AppointmentMessageModel[] = [];
   isLoading = false;
@@ -47,6 +50,7 @@ export class AppointmentChatController extends Controller {
     this.repository = deps.repositories.appointments;
     this.profiles = deps.repositories.profile;
     makeObservable(this, {
+      request: observableRef,
       currentUserRole: observable,
       messages: observableRef,
       isLoading: observable,
@@ -67,6 +71,16 @@ export class AppointmentChatController extends Controller {
     this.offResumed?.();
     this.offResumed = undefined;
     this.stopFeed();
+  }
+
+  /**
+   * Reads the request, as the signed-in user may see it; null when there is none for them (a client
+   * sees only their own). Throws (with its Spanish message) when it cannot be read.
+   */
+  async loadRequest(): Promise<AppointmentModel | null> {
+    const found = await this.repository.getRequest(this.requestId);
+    runInAction(() => (this.request = found));
+    return found;
   }
 
   setInput(text: string): void {

@@ -153,6 +153,17 @@ export class AppointmentController extends Controller {
     );
   }
 
+  /**
+   * One of the client's requests, named by an address: the loaded one, else read from the backend;
+   * null when the client has no such request. Throws (with its Spanish message) when it cannot be read.
+   */
+  async loadAppointment(requestId: string): Promise<AppointmentModel | null> {
+    return (
+      this.appointments.find((a) => a.request_id === requestId) ??
+      (await this.repository.getRequest(requestId))
+    );
+  }
+
   async fetchServices(): Promise<void> {
     // A failure shows as the screen's error, as one of the requests' load would.
     this.load.clearError();

@@ -181,6 +181,16 @@ export class OperadorController extends Controller {
     }, wait);
   }
 
+  /**
+   * Shows the request an address names: the loaded one, else read from the backend; null when there
+   * is no such request. Throws (with its Spanish message) when it cannot be read.
+   */
+  async openRequest(requestId: string): Promise<AppointmentModel | null> {
+    const found = this.findLoaded(requestId) ?? (await this.repository.getRequest(requestId));
+    if (found) this.setSelectedRequest(found);
+    return found;
+  }
+
   subscribeToRequest(requestId: string): void {
     this.unsubscribeFromRequest();
     if (this.isClosed) return;

@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { SupabaseService } from '../../../core/services/supabaseService.ts';
+import { Addresses } from '../../../core/state/addresses.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
@@ -29,15 +29,10 @@ import { emptyFilterTitle, FILTERS, requestCountText } from './clienteTexts.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 
-/** Opens the chat of a request with the four route arguments. */
+/** Opens the chat of a request. */
 export function openChat(c: AppointmentController, a: AppointmentModel): void {
   c.markChatVisited(a.request_id);
-  void navigation.push('/appointment-chat', {
-    request_id: a.request_id,
-    current_user_id: SupabaseService.currentUserId ?? '',
-    title: `Chat — ${a.fechaFormateada}`,
-    appointment: a,
-  });
+  void navigation.push(Addresses.appointmentChat(a.request_id));
 }
 
 function openCancelDialog(c: AppointmentController, a: AppointmentModel) {
@@ -157,7 +152,7 @@ const AppointmentActions = observer(function AppointmentActions({
             disabled={!movable}
             onClick={() => {
               c.resetForm();
-              void navigation.push('/reschedule-appointment', a);
+              void navigation.push(Addresses.rescheduleAppointment(a.request_id));
             }}
           >
             <IonIcon aria-hidden="true" icon={createOutline} />{' '}

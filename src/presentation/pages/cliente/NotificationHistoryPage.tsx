@@ -7,7 +7,7 @@ import {
   notificationsOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { SupabaseService } from '../../../core/services/supabaseService.ts';
+import { Addresses } from '../../../core/state/addresses.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { relativeTime } from '../../../core/utils/dateFormats.ts';
@@ -61,11 +61,7 @@ export const NotificationHistoryPage = observer(function NotificationHistoryPage
   const open = (n: NotificationLogModel) => {
     void c.markAsRead(n.notification_id).catch(() => undefined);
     const requestId = chatTargetOf(n);
-    if (requestId)
-      void navigation.push('/appointment-chat', {
-        request_id: requestId,
-        current_user_id: SupabaseService.currentUserId ?? '',
-      });
+    if (requestId) void navigation.push(Addresses.appointmentChat(requestId));
   };
   let body;
   if (c.isFirstLoad) body = <ShimmerList itemCount={6} itemHeight={76} />;

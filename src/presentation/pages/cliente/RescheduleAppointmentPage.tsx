@@ -1,17 +1,18 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { calendarOutline, carOutline, timeOutline, warningOutline, waterOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { navigation } from '../../../core/state/navigation.ts';
-import { useRouteArgs } from '../../../core/state/RouteEntryContext.tsx';
+import { useEffect, useMemo, useState } from 'react';
+import { leaveMissingRecord } from '../../../core/state/missingRecord.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { Responsive } from '../../../core/utils/responsive.ts';
+import { canReschedule } from '../../../core/utils/appointmentRules.ts';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
-import { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
+import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { AppointmentController } from '../../controllers/AppointmentController.ts';
 import { AppCalendar } from '../../widgets/appointment/AppCalendar.tsx';
 import { TimePicker } from '../../widgets/appointment/TimePicker.tsx';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
+import { useAddressRecord } from '../shared/useAddressRecord.ts';
 import { BlueBackAppBar } from './BlueBackAppBar.tsx';
 import './cliente.css';
 import './reschedule.css';
@@ -45,22 +46,28 @@ function CurrentAppointmentCard({ a }: { a: AppointmentModel }) {
   );
 }
 
+const MISSING = 'Esta cita no existe o no es tuya.';
+const NOT_MOVABLE = 'Esta cita ya no se puede reprogramar.';
+
 export const RescheduleAppointmentPage = observer(function RescheduleAppointmentPage() {
-  const args = useRouteArgs<unknown>();
   const c = useController(AppointmentController);
-  const [request] = useState(() => (args instanceof AppointmentModel ? args : null));
+  const { record } = useAddressRecord((id) => c.loadAppointment(id), MISSING);
+  // Checked once, when the request has loaded (a request opened by its address may be past its time).
+  const movable = useMemo(
+    () => record !== null && record.estado === 'confirmada' && canReschedule(record, new Date()),
+    [record],
+  );
+  const request = movable ? record : null;
   const [message, setMessage] = useState('');
   const width = useScreenWidth();
   const pad = Responsive.horizontalPadding(width);
   const maxWidth = Responsive.contentMaxWidth(width);
 
   useEffect(() => {
-    if (request) c.resetForm();
-    else {
-      const t = setTimeout(() => navigation.back(), 0);
-      return () => clearTimeout(t);
-    }
-  }, [request, c]);
+    if (!record) return;
+    if (movable) c.resetForm();
+    else void leaveMissingRecord(NOT_MOVABLE);
+  }, [record, movable, c]);
 
   let hourArea = null;
   const slots = c.rescheduleSlots();
@@ -98,7 +105,7 @@ export const RescheduleAppointmentPage = observer(function RescheduleAppointment
       <BlueBackAppBar title="Reprogramar cita" />
       <IonContent className="lv-page-bg">
         {!request ? (
-          <div className="lv-center lv-rs-loading">
+          <div className="lv-center lv-rs-loading" aria-busy="true" data-testid="record-loading">
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : (

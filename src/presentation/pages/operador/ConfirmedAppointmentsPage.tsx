@@ -72,7 +72,7 @@ function ChatButton({ a }: { a: AppointmentModel }) {
     <button
       type="button"
       className="lv-op-btn lv-op-btn-outline tone-grey"
-      onClick={() => openOperadorChat(a, false)}
+      onClick={() => openOperadorChat(a)}
     >
       <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
       Chat
@@ -195,7 +195,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
         <button
           type="button"
           className="lv-op-btn lv-op-btn-outline tone-grey"
-          onClick={() => openOperadorChat(a, false)}
+          onClick={() => openOperadorChat(a)}
         >
           <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
           Chat de la cita

@@ -12,6 +12,7 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { Addresses } from '../../../core/state/addresses.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
@@ -58,7 +59,7 @@ function PendingCard({ a, today }: { a: AppointmentModel; today: Date }) {
       className={`lv-op-surface lv-op-card tone-orange${near ? ' near' : ''}`}
       data-testid="pending-card"
       data-request-id={a.request_id}
-      onClick={() => void navigation.push('/request-details', a)}
+      onClick={() => void navigation.push(Addresses.requestDetails(a.request_id))}
     >
       <span className="lv-op-icon-box lv-op-card-icon">
         <IonIcon icon={hourglassOutline} aria-hidden="true" />
@@ -72,7 +73,11 @@ function PendingCard({ a, today }: { a: AppointmentModel; today: Date }) {
 
 function LostCard({ a }: { a: AppointmentModel }) {
   return (
-    <div className="lv-op-surface lv-op-card lost tone-red" data-testid="lost-card" data-request-id={a.request_id}>
+    <div
+      className="lv-op-surface lv-op-card lost tone-red"
+      data-testid="lost-card"
+      data-request-id={a.request_id}
+    >
       <span className="lv-op-icon-box lv-op-card-icon">
         <IonIcon icon={calendarClearOutline} aria-hidden="true" />
       </span>

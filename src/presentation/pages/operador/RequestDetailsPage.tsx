@@ -1,5 +1,5 @@
 /**
- * Request details ("/request-details", the request as route argument): state banner, vehicle,
+ * Request details ("/request-details/:requestId", the request's id in the address): state banner, vehicle,
  * service and slot; confirm with a final price or reject with a reason while pending; the chat and
  * the reschedule sheet. Follows the request live through OperadorController's detail feed.
  */
@@ -17,23 +17,23 @@ import {
   waterOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
-import { SupabaseService } from '../../../core/services/supabaseService.ts';
+import { useEffect, type ReactNode } from 'react';
 import { navigation } from '../../../core/state/navigation.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
-import { useRouteArgs } from '../../../core/state/RouteEntryContext.tsx';
+import { Addresses } from '../../../core/state/addresses.ts';
 import { useController } from '../../../core/state/useController.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
-import { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
+import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { OperadorController } from '../../controllers/OperadorController.ts';
 import { AppButton } from '../../widgets/common/AppButton.tsx';
 import { AppDialog } from '../../widgets/common/AppDialog.tsx';
-import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
+import { AppLoadingIndicator } from '../../widgets/common/AppLoadingIndicator.tsx';
 import { AppTextField } from '../../widgets/common/AppTextField.tsx';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { PriceInputFormatter } from '../../widgets/common/textFormatters.ts';
 import { AppValidators, FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import { openRescheduleSheet } from './RescheduleSheet.tsx';
+import { useAddressRecord } from '../shared/useAddressRecord.ts';
 import './operador.css';
 import './requestDetails.css';
 
@@ -200,42 +200,32 @@ export function openRejectDialog(c: OperadorController, a: AppointmentModel): vo
   });
 }
 
-/** Opens a request's chat (from the details screen, with the request record). */
-export function openOperadorChat(a: AppointmentModel, withAppointment: boolean): void {
-  const args: Record<string, unknown> = {
-    request_id: a.request_id,
-    current_user_id: SupabaseService.currentUserId ?? '',
-    title: `Chat — ${a.fechaFormateada}`,
-  };
-  if (withAppointment) args.appointment = a;
-  void navigation.push('/appointment-chat', args);
+/** Opens a request's chat. */
+export function openOperadorChat(a: AppointmentModel): void {
+  void navigation.push(Addresses.appointmentChat(a.request_id));
 }
 
+const MISSING = 'Esta solicitud no existe o ya no está disponible.';
+
 export const RequestDetailsPage = observer(function RequestDetailsPage() {
-  const args = useRouteArgs<unknown>();
   const c = useController(OperadorController);
-  const [initial] = useState(() => (args instanceof AppointmentModel ? args : null));
+  const { requestId, record } = useAddressRecord((id) => c.openRequest(id), MISSING);
 
   useEffect(() => {
-    if (!initial) return;
-    c.setSelectedRequest(initial);
-    c.subscribeToRequest(initial.request_id);
+    if (!record) return;
+    c.subscribeToRequest(requestId);
     return () => c.unsubscribeFromRequest();
-  }, [c, initial]);
+  }, [c, record, requestId]);
 
-  const shown = c.selectedRequest?.request_id === initial?.request_id ? c.selectedRequest : initial;
+  const shown = record && c.selectedRequest?.request_id === requestId ? c.selectedRequest : null;
   return (
     <IonPage data-route="/request-details">
       <LumivexAppBar title="Detalle de Solicitud" />
       <IonContent className="lv-page-bg">
         {!shown ? (
-          <AppEmptyState
-            icon={informationCircleOutline}
-            title="Solicitud no disponible"
-            subtitle="Ábrela de nuevo desde la lista de solicitudes."
-            actionLabel="Ver solicitudes"
-            onAction={() => void navigation.replace('/pending-requests')}
-          />
+          <div className="lv-record-loading" aria-busy="true" data-testid="record-loading">
+            <AppLoadingIndicator />
+          </div>
         ) : (
           <div className="lv-op-col" data-testid="request-details" data-request-id={shown.request_id}>
             <StatusBanner estado={shown.estado} />
@@ -283,7 +273,7 @@ export const RequestDetailsPage = observer(function RequestDetailsPage() {
                 <button
                   type="button"
                   className="lv-op-btn lv-op-btn-outline tone-blue"
-                  onClick={() => openOperadorChat(shown, true)}
+                  onClick={() => openOperadorChat(shown)}
                 >
                   <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
                   Chat de la cita

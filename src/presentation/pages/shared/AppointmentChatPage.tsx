@@ -10,38 +10,21 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
 import { navigation } from '../../../core/state/navigation.ts';
 import { registry } from '../../../core/state/registry.ts';
-import { useRouteArgs } from '../../../core/state/RouteEntryContext.tsx';
+import { SupabaseService } from '../../../core/services/supabaseService.ts';
+import { isRecordId, type RecordParams } from '../../../core/state/addresses.ts';
 import { chatTimestamp } from '../../../core/utils/dateFormats.ts';
 import { Responsive } from '../../../core/utils/responsive.ts';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import type { AppointmentMessageModel } from '../../../data/models/AppointmentMessageModel.ts';
-import { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { appClientDeps } from '../../controllers/appClientDeps.ts';
 import { AppointmentChatController } from '../../controllers/AppointmentChatController.ts';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { eventLines } from '../cliente/clienteTexts.ts';
+import { useAddressRecord } from './useAddressRecord.ts';
 import './chat.css';
-
-interface ChatArgs {
-  request_id?: unknown;
-  current_user_id?: unknown;
-  title?: unknown;
-  appointment?: unknown;
-}
-
-function readArgs(args: unknown) {
-  if (args === null || typeof args !== 'object' || Array.isArray(args) || args instanceof AppointmentModel)
-    return null;
-  const a = args as ChatArgs;
-  return {
-    requestId: typeof a.request_id === 'string' ? a.request_id : '',
-    currentUserId: typeof a.current_user_id === 'string' ? a.current_user_id : '',
-    title: typeof a.title === 'string' && a.title !== '' ? a.title : 'Chat de la cita',
-    appointment: a.appointment instanceof AppointmentModel ? a.appointment : null,
-  };
-}
 
 function EventBanner({ m }: { m: AppointmentMessageModel }) {
   const lines = eventLines(m);
@@ -178,31 +161,32 @@ const ChatInput = observer(function ChatInput({ ctrl }: { ctrl: AppointmentChatC
 });
 
 /** The conversation about one appointment request, for clients and staff alike. */
+const MISSING = 'Este chat no existe o no es de una de tus citas.';
+
 export const AppointmentChatPage = observer(function AppointmentChatPage() {
-  const rawArgs = useRouteArgs<unknown>();
-  const [args] = useState(() => readArgs(rawArgs));
-  const tag = args ? args.requestId : '_fallback';
+  const { requestId = '' } = useParams<RecordParams>();
   const [ctrl, setCtrl] = useState<AppointmentChatController | null>(null);
   const width = useScreenWidth();
   const pad = Responsive.horizontalPadding(width);
 
   // The controller lives exactly as long as the screen (registered under the request id as tag).
   useEffect(() => {
+    if (!isRecordId(requestId)) return;
     registry.lazyPut(
       AppointmentChatController,
-      () => new AppointmentChatController(appClientDeps(), args?.requestId ?? '', args?.currentUserId ?? ''),
-      { tag },
+      () => new AppointmentChatController(appClientDeps(), requestId, SupabaseService.currentUserId ?? ''),
+      { tag: requestId },
     );
-    setCtrl(registry.find(AppointmentChatController, tag));
-    registry.markReady(AppointmentChatController, tag);
-    const t = args ? undefined : setTimeout(() => navigation.back(), 0);
-    return () => {
-      if (t) clearTimeout(t);
-      registry.delete(AppointmentChatController, tag);
-    };
-  }, [args, tag]);
+    setCtrl(registry.find(AppointmentChatController, requestId));
+    registry.markReady(AppointmentChatController, requestId);
+    return () => void registry.delete(AppointmentChatController, requestId);
+  }, [requestId]);
+  // After the effect above, so the controller of the address exists when the request is read.
+  const { record: a } = useAddressRecord(
+    (id) => registry.find(AppointmentChatController, id).loadRequest(),
+    MISSING,
+  );
 
-  const a = args?.appointment;
   const title = a ? (
     <div className="lv-chat-title-lines">
       <div className="lv-chat-title-main">Chat</div>
@@ -212,7 +196,7 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
       {a.placa_unica && <div className="lv-chat-title-plate">{a.placa_unica}</div>}
     </div>
   ) : (
-    <div className="lv-chat-title-only">{args?.title ?? 'Chat de la cita'}</div>
+    <div className="lv-chat-title-only">Chat de la cita</div>
   );
 
   return (

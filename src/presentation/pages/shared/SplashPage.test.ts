@@ -5,10 +5,17 @@ import { UserModel } from '../../../data/models/UserModel.ts';
 
 type Profile = { rol: string; estado_cuenta: string } | null | 'fails';
 
-function deps(opts: { recovery?: boolean; userId?: string | null; profile?: Profile; alive?: () => boolean }) {
+function deps(opts: {
+  recovery?: boolean;
+  userId?: string | null;
+  profile?: Profile;
+  alive?: () => boolean;
+}) {
   const auth = new AuthController({});
   auth.isRecoverySession = opts.recovery ?? false;
-  auth.setUser(opts.profile && opts.profile !== 'fails' ? UserModel.fromJson({ user_id: 'u1', ...opts.profile }) : null);
+  auth.setUser(
+    opts.profile && opts.profile !== 'fails' ? UserModel.fromJson({ user_id: 'u1', ...opts.profile }) : null,
+  );
   const calls: string[] = [];
   const d: SessionCheckDeps = {
     auth: () => auth,
@@ -29,12 +36,24 @@ function deps(opts: { recovery?: boolean; userId?: string | null; profile?: Prof
 
 describe('splash session check', () => {
   it.each<[string, Parameters<typeof deps>[0], string[]]>([
-    ['recovery link, even with an active profile', { recovery: true, profile: { rol: 'cliente', estado_cuenta: 'activo' } }, ['offAll /reset-password']],
+    [
+      'recovery link, even with an active profile',
+      { recovery: true, profile: { rol: 'cliente', estado_cuenta: 'activo' } },
+      ['offAll /reset-password'],
+    ],
     ['no session', { userId: null }, ['signed out']],
     ['active operator', { profile: { rol: 'operador', estado_cuenta: 'activo' } }, ['home operador']],
-    ['active super admin', { profile: { rol: 'super_admin', estado_cuenta: 'activo' } }, ['home super_admin']],
+    [
+      'active super admin',
+      { profile: { rol: 'super_admin', estado_cuenta: 'activo' } },
+      ['home super_admin'],
+    ],
     ['missing profile row', { profile: null }, ['signOut', 'signed out']],
-    ['suspended account', { profile: { rol: 'cliente', estado_cuenta: 'suspendido' } }, ['signOut', 'signed out']],
+    [
+      'suspended account',
+      { profile: { rol: 'cliente', estado_cuenta: 'suspendido' } },
+      ['signOut', 'signed out'],
+    ],
     ['inactive account', { profile: { rol: 'admin', estado_cuenta: 'inactivo' } }, ['signOut', 'signed out']],
     ['failed load', { profile: 'fails' }, ['signed out']],
   ])('%s', async (_label, opts, expected) => {

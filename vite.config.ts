@@ -167,7 +167,8 @@ export default defineConfig({
     dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'],
   },
   envPrefix: 'LUMIVEX_BUILD_',
-  base: './',
+  // Absolute asset addresses: a page loaded at a nested address ("/request-details/<id>") finds them.
+  base: '/',
   build: {
     outDir: 'dist',
     sourcemap: false,

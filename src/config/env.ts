@@ -67,7 +67,7 @@ export function parseEnv(text: string): Partial<Record<EnvKey, string>> {
 let values: Partial<Record<EnvKey, string>> | undefined;
 
 export const Env = {
-  /** Where the asset is fetched from (relative to the app's base URL). */
+  /** Where the asset is fetched from (relative to the app's root, whatever address is open). */
   assetPath: '.env',
 
   async load(fetchText: (path: string) => Promise<string> = defaultFetch): Promise<void> {
@@ -94,7 +94,7 @@ export const Env = {
 };
 
 async function defaultFetch(path: string): Promise<string> {
-  const url = new URL(path, document.baseURI);
+  const url = new URL(path, new URL('/', document.baseURI));
   let res: Response;
   try {
     res = await fetch(url, { cache: 'no-store' });

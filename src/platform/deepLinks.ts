@@ -34,7 +34,8 @@ export interface AuthRedirectAdapter {
 }
 
 function webUrl(path: string): string {
-  const base = typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';
+  // The app's root: the page may be at a nested address ("/request-details/<id>").
+  const base = typeof document !== 'undefined' ? new URL('/', document.baseURI) : 'http://localhost/';
   return new URL(path, base).toString();
 }
 

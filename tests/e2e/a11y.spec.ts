@@ -2,8 +2,8 @@
  * The accessibility sweep: every route of the app at phone size, with data and in its empty state,
  * and with its dialogs, sheets, menus and pickers open, is checked with axe (WCAG 2.2 A/AA, no serious
  * or critical violation) and the touch-target rule (≥ 48×48 px). A screen added to the app joins the
- * table of its role below; screens that need a request (chat, reschedule, request details) are
- * opened from the list that holds it.
+ * table of its role below; screens that show a request (chat, reschedule, request details) are
+ * opened from the list that holds it, and by their address ("/request-details/<id>").
  *
  *   npx playwright test tests/e2e/a11y.spec.ts --project=phone
  */
@@ -231,14 +231,13 @@ async function clientWithData(user: TestUser, slot: number): Promise<ClientData>
 }
 
 /**
- * Signs in, then opens `route` by its typed address (the home itself when it is the home). Routes that
- * need an argument (chat, reschedule, request details) are not kept by a typed address: a screen's
- * `then` opens them from the list that holds their request.
+ * Signs in, then opens `address` by typing it (the home itself when it is the home) and waits for the
+ * screen of `route` (a record's address, "/request-details/<id>", shows the screen "/request-details").
  */
-async function openScreen(page: Page, user: TestUser, route: string): Promise<void> {
+async function openScreen(page: Page, user: TestUser, route: string, address = route): Promise<void> {
   await signInAs(page, user, HOMES[user.role]);
-  if (route !== HOMES[user.role]) {
-    await page.goto(`${e2eEnv().appUrl.replace(/\/$/, '')}${route}`);
+  if (address !== HOMES[user.role]) {
+    await page.goto(`${e2eEnv().appUrl.replace(/\/$/, '')}${address}`);
     await expect(page$(page, route)).toBeVisible({ timeout: 15_000 });
   }
 }
@@ -265,6 +264,8 @@ interface Screen {
   /** (staff) a client with such data exists, for the staff's screens to show */
   client?: boolean;
   route: string;
+  /** the address typed to reach the screen, when not `route` (a record's screen, with its id) */
+  address?: (data: ClientData) => string;
   /** what a user does on the screen before the check (opens a sheet, a dialog, follows a button) */
   then?: (page: Page, data: ClientData | undefined) => Promise<void>;
 }
@@ -393,6 +394,20 @@ const SCREENS: Screen[] = [
       await expect(top(page, '/appointment-chat').getByTestId('chat-empty')).toBeVisible();
     },
   },
+  {
+    name: 'reschedule, by its address',
+    role: 'cliente',
+    data: true,
+    route: '/reschedule-appointment',
+    address: (d) => `/reschedule-appointment/${d.confirmed}`,
+  },
+  {
+    name: 'chat, client side, by its address',
+    role: 'cliente',
+    data: true,
+    route: '/appointment-chat',
+    address: (d) => `/appointment-chat/${d.pending}`,
+  },
   { name: 'new appointment, no vehicles', role: 'cliente', route: '/create-appointment' },
   { name: 'new appointment, with vehicles', role: 'cliente', data: true, route: '/create-appointment' },
   { name: 'notification history, empty', role: 'cliente', route: '/notification-history' },
@@ -451,6 +466,20 @@ const SCREENS: Screen[] = [
       await expect(chat.getByTestId('chat-message')).toHaveCount(2);
       await expect(chat.getByTestId('chat-message').first()).toContainText('(Cliente)');
     },
+  },
+  {
+    name: 'request details, by its address',
+    role: 'operador',
+    client: true,
+    route: '/request-details',
+    address: (d) => `/request-details/${d.pending}`,
+  },
+  {
+    name: 'chat, staff side, by its address',
+    role: 'operador',
+    client: true,
+    route: '/appointment-chat',
+    address: (d) => `/appointment-chat/${d.pending}`,
   },
   {
     name: 'confirmed appointments, complete dialog',
@@ -628,7 +657,7 @@ for (const [i, s] of SCREENS.entries()) {
     let data: ClientData | undefined;
     if (s.data) data = await clientWithData(user, i);
     if (s.client) data = await clientWithData(await createUser('cliente'), i);
-    await openScreen(page, user, s.route);
+    await openScreen(page, user, s.route, s.address?.(data!));
     await settle(page);
     if (s.then) await s.then(page, data);
     await check(page, s.name);

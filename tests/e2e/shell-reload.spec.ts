@@ -1,9 +1,10 @@
 /**
  * Reloads and typed addresses on every route: the splash screen checks the session first, then the
  * asked route opens through its guards and binding, or the visitor lands where the guards send them.
- * Each identity (signed out, each role, a suspended account with a stored session) types all 30
- * addresses; the routes it may open are also reloaded in place. No page error, no blank page, and no
- * request with an empty id on the way.
+ * Each identity (signed out, each role, a suspended account with a stored session) types the address
+ * of every route (a record's screen with an id no record has, and without an id); the routes it may
+ * open are also reloaded in place. No page error, no blank page, and no request with an empty id on
+ * the way. (Records that exist reopen from their address: shell-addresses.spec.ts.)
  */
 import { expect, test, type Page } from '@playwright/test';
 import { e2eEnv } from './support/env.ts';
@@ -36,10 +37,13 @@ const ADMIN = [
   '/manage-locations',
 ];
 const SUPER_ADMIN_ONLY = ['/audit-log', '/role-changes'];
-/** Their arguments do not survive a reload: the role's home opens instead. */
-const NEEDS_ARGUMENT = ['/appointment-chat', '/reschedule-appointment', '/request-details'];
+const RECORD_SCREENS = ['/appointment-chat', '/reschedule-appointment', '/request-details'];
+/** A record's address naming no record: the screen sends the user home (with a message). */
+const MISSING_RECORD = RECORD_SCREENS.map((r) => `${r}/00000000-0000-4000-8000-00000000dead`);
+/** Without its id a record's screen has no address: the role's home opens. */
+const NO_ID = RECORD_SCREENS;
 const AUTH = ['/splash', '/login', '/signup', '/forgot-password', '/reset-password'];
-const ALL = [...AUTH, ...NEEDS_ARGUMENT, ...CLIENT, ...OPERATOR, ...ADMIN, ...SUPER_ADMIN_ONLY];
+const ALL = [...AUTH, ...MISSING_RECORD, ...NO_ID, ...CLIENT, ...OPERATOR, ...ADMIN, ...SUPER_ADMIN_ONLY];
 
 const HOME: Record<Role, string> = {
   cliente: '/home-cliente',
@@ -158,7 +162,7 @@ test('a suspended account with a stored session is signed out silently on any ad
   // Every load starts with the stored session in place again.
   await page.addInitScript(([k, v]) => localStorage.setItem(k, v), session!);
   const { faults } = watch(page);
-  for (const asked of [...CLIENT, '/login', '/appointment-chat', '/reschedule-appointment', '/home-admin']) {
+  for (const asked of [...CLIENT, '/login', ...MISSING_RECORD, '/home-admin']) {
     await typeAddress(page, asked, '/login');
     await expect(page.getByText('Error', { exact: true })).toHaveCount(0);
   }

@@ -147,14 +147,15 @@ const SCREENS: RecordScreen[] = [
   },
 ];
 
-for (const s of SCREENS) {
+// Each test books a day of its own (a slot holds four requests).
+for (const [i, s] of SCREENS.entries()) {
   test(`${s.name}: opens from its address, after a reload, in a new tab and through back and forward`, async ({
     page,
     context,
   }) => {
     const user = await createUser(s.role);
     const client = s.role === 'cliente' ? user : await createUser('cliente');
-    const id = await request(client, s.estado, 6, '16:00', 'Hola desde la dirección');
+    const id = await request(client, s.estado, 12 + i, '16:00', 'Hola desde la dirección');
     const address = `${s.route}/${id}`;
     await signIn(page, user);
     const errors: string[] = [];
@@ -190,7 +191,8 @@ for (const s of SCREENS) {
     const user = await createUser(s.role);
     const targets = [randomUUID(), 'no-es-un-id'];
     // A client may not open another client's request.
-    if (s.role === 'cliente') targets.push(await request(await createUser('cliente'), s.estado, 7, '10:00'));
+    if (s.role === 'cliente')
+      targets.push(await request(await createUser('cliente'), s.estado, 16 + i, '10:00'));
     await signIn(page, user);
     for (const target of targets) {
       await page.goto(appUrl(`${s.route}/${target}`));
@@ -203,7 +205,7 @@ for (const s of SCREENS) {
 
 test('the reschedule screen of a request that can no longer move goes home and says so', async ({ page }) => {
   const client = await createUser('cliente');
-  const pending = await request(client, 'pendiente', 6, '11:00');
+  const pending = await request(client, 'pendiente', 20, '11:00');
   await signIn(page, client);
   await page.goto(appUrl(`/reschedule-appointment/${pending}`));
   await at(page, '/home-cliente', '/home-cliente');
@@ -213,8 +215,8 @@ test('the reschedule screen of a request that can no longer move goes home and s
 test('an operator opens two requests in two tabs, each by its address', async ({ page, context }) => {
   const client = await createUser('cliente');
   const [first, second] = [
-    await request(client, 'pendiente', 8, '09:00'),
-    await request(client, 'pendiente', 9, '16:00'),
+    await request(client, 'pendiente', 21, '09:00'),
+    await request(client, 'pendiente', 22, '16:00'),
   ];
   await signIn(page, await createUser('operador'));
   await page$(page, '/home-operador').getByTestId('menu-pending-requests').click();
@@ -234,7 +236,7 @@ test('an operator opens two requests in two tabs, each by its address', async ({
 
 test('a push tap opens the chat of its request by address, and a reload keeps it', async ({ page }) => {
   const client = await createUser('cliente');
-  const id = await request(client, 'pendiente', 10, '16:00');
+  const id = await request(client, 'pendiente', 23, '16:00');
   await signIn(page, await createUser('operador'));
   // The operator's home registered its device for pushes; the client writes in the request's chat.
   const { backendUrl, anonKey } = e2eEnv();

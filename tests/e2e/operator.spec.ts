@@ -432,7 +432,10 @@ test('wide: the operator’s agenda and manual appointment on a desktop-wide win
   await signInAs(page, operador, '/home-operador', app.url);
   await page.goto(`${app.url}/confirmed-appointments`);
   const agenda = page$(page, '/confirmed-appointments');
-  await expect(agenda.getByTestId('confirmed-card')).toContainText('Ford Ranger · HAX-0002');
+  // The other wide journey's appointment of today may be in the agenda too.
+  await expect(agenda.getByTestId('confirmed-card').filter({ hasText: 'HAX-0002' })).toContainText(
+    'Ford Ranger · HAX-0002',
+  );
   await look(page, testInfo, 'wide-05-agenda', 'axe');
   // "Próximas" exports under its own title, the days it covers and a file name of its own.
   await agenda.getByRole('tab', { name: 'Próximas' }).click();

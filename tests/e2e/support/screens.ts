@@ -70,17 +70,19 @@ export async function signOut(page: Page): Promise<void> {
 }
 
 /**
- * Waits until no finite animation runs in the page (page transitions, sheets and dialogs opening);
- * spinners and other endless animations are not waited for.
+ * Waits until the screen has settled: its page module has loaded (no loading page), no page waits to
+ * enter, and no finite animation runs (page transitions, cards, sheets and dialogs entering); spinners
+ * and other endless animations are not waited for.
  */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
+      !document.querySelector('[data-testid="loading-page"], .ion-page.ion-page-invisible') &&
       document
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
     undefined,
-    { timeout: 15_000 },
+    { timeout: 15_000, polling: 'raf' },
   );
 }
 

@@ -174,7 +174,7 @@ test('the first super admin makes an operator, whose invitation arrives over SMT
     await op.waitForURL('**/reset-password', { timeout: 15_000 });
     await expect(op.getByTestId('reset-password')).toBeVisible();
     expect(op.url()).not.toContain('token_hash');
-    await shot(op, testInfo, '3-operator-sets-password', 650);
+    await shot(op, testInfo, '3-operator-sets-password');
     const password = 'Clave-del-operador-1';
     await op.getByTestId('reset-password').fill(password);
     await op.getByTestId('reset-confirm').fill(password);

@@ -1,6 +1,7 @@
 import type { AuthServices } from './index.ts';
 import { AuthError, userNotFound, validation } from './errors.ts';
 import { json } from './http.ts';
+import { authorizationBearer } from '../context.ts';
 import { readPkce, type LinkType } from './links.ts';
 import { resolveRedirect } from './redirects.ts';
 import { isStorableJson } from '../../supabase/functions/_shared/storableText.ts';
@@ -63,12 +64,11 @@ export function createAdminRoutes(svc: AuthServices) {
   const { ctx, settings, links } = svc;
 
   async function requireAdmin(req: Request): Promise<void> {
-    const header = req.headers.get('authorization');
-    const m = header ? /^bearer\s+(.+)$/i.exec(header.trim()) : null;
-    if (!m) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const token = authorizationBearer(req);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let role: string | undefined;
     try {
-      role = (await ctx.keys.verify(m[1]!)).role;
+      role = (await ctx.keys.verify(token)).role;
     } catch (e) {
       throw new AuthError(
         403,

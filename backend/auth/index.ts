@@ -2,7 +2,7 @@ import bcrypt from 'bcryptjs';
 import { normalizedEmailAddress } from '../../supabase/functions/_shared/emailAddress.ts';
 import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
 import { isStorableJson, isStorableText } from '../../supabase/functions/_shared/storableText.ts';
-import type { BackendContext, BackendModule } from '../context.ts';
+import { authorizationBearer, type BackendContext, type BackendModule } from '../context.ts';
 import { isConnectionError, type Queryable } from '../db/Database.ts';
 import type { JwtClaims } from '../keys.ts';
 import {
@@ -151,12 +151,11 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
   async function requireUser(
     req: Request,
   ): Promise<{ claims: JwtClaims; user: UserWithIdentities; sessionId?: string }> {
-    const header = req.headers.get('authorization');
-    const m = header ? /^bearer\s+(.+)$/i.exec(header.trim()) : null;
-    if (!m) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const token = authorizationBearer(req);
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let claims: JwtClaims;
     try {
-      claims = await ctx.keys.verify(m[1]!);
+      claims = await ctx.keys.verify(token);
     } catch (e) {
       throw new AuthError(
         403,

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { json, type BackendContext, type BackendModule } from '../context.ts';
+import { authorizationBearer, json, type BackendContext, type BackendModule } from '../context.ts';
 import { PushRelay } from './PushRelay.ts';
 import { tileResponse } from './tiles.ts';
 
@@ -33,11 +33,10 @@ function page(title: string, body: string): Response {
 
 /** Who may send pushes through the relay: the service role only, as with FCM credentials. */
 async function isServiceRole(req: Request, ctx: BackendContext): Promise<boolean> {
-  const auth = req.headers.get('authorization');
-  const m = auth ? /^bearer\s+(\S+)$/i.exec(auth.trim()) : null;
-  if (!m) return false;
+  const token = authorizationBearer(req);
+  if (!token) return false;
   try {
-    return (await ctx.keys.verify(m[1]!)).role === 'service_role';
+    return (await ctx.keys.verify(token)).role === 'service_role';
   } catch {
     return false;
   }

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { API_ROLES, json, type BackendContext, type BackendModule } from '../context.ts';
+import { API_ROLES, authorizationBearer, json, type BackendContext, type BackendModule } from '../context.ts';
 import { DenoFunctions } from './deno.ts';
 
 /** What supabase/functions/<name>/handler.ts exports; its index.ts serves the same on a hosted project. */
@@ -105,16 +105,15 @@ export function createFunctionsModule(ctx: BackendContext): BackendModule {
       if (!file) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
 
       if (!skipJwt.has(name)) {
-        const auth = req.headers.get('authorization');
-        const m = auth ? /^bearer\s+(\S+)$/i.exec(auth.trim()) : null;
-        if (!m)
+        const token = authorizationBearer(req);
+        if (!token)
           return json(401, {
             code: 401,
             msg: 'Missing authorization header',
             message: 'Missing authorization header',
           });
         try {
-          const claims = await ctx.keys.verify(m[1]!);
+          const claims = await ctx.keys.verify(token);
           if (!claims.role || !(API_ROLES as readonly string[]).includes(claims.role))
             throw new Error('role');
         } catch {

@@ -1,4 +1,4 @@
-import type { AuthServices } from './index.ts';
+import type { AuthServices } from './services.ts';
 import { AuthError, userNotFound, validation } from './errors.ts';
 import { json } from './http.ts';
 import { authorizationBearer } from '../context.ts';

@@ -20,7 +20,7 @@ import { LINK_METHOD, LINK_TYPES, Links, readPkce, type LinkType } from './links
 import { FailedSignIns, MailCooldown, callerAddress } from './rateLimit.ts';
 import { resolveRedirect, withFragment, withQuery } from './redirects.ts';
 import { Sessions } from './sessions.ts';
-import { readSettings, type AuthSettings } from './settings.ts';
+import { readSettings } from './settings.ts';
 import { GOOGLE_ISSUER, googleVerifier } from './google.ts';
 import {
   confirmEmail,
@@ -35,26 +35,13 @@ import {
   type UserWithIdentities,
 } from './users.ts';
 import { createAdminRoutes } from './admin.ts';
+import type { AuthServices } from './services.ts';
 import { apiKeyRefusal } from '../gateway.ts';
 
 type Body = Record<string, unknown>;
 
 /** Paths of the auth service that the gateway serves without an API key. */
 const OPEN_PATHS = ['/verify', '/callback', '/authorize'];
-
-export interface AuthServices {
-  ctx: BackendContext;
-  settings: AuthSettings;
-  sessions: Sessions;
-  links: Links;
-  failures: FailedSignIns;
-  mailCooldown: MailCooldown;
-  now(): Date;
-  nowIso(): string;
-  hashPassword(password: string): Promise<string>;
-  checkPassword(password: unknown): string;
-  normalizeEmail(email: unknown): string;
-}
 
 async function readBody(req: Request): Promise<Body> {
   const text = await req.text();

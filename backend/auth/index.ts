@@ -190,7 +190,9 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
     const hash = await svc.hashPassword(password);
 
     const existing = await findUserByEmail(ctx.db, email);
-    if (existing && (existing.email_confirmed_at || settings.autoconfirm)) {
+    // An invited account (one the staff made for a person, e.g. a walk-in client) is that person's:
+    // its invitation link, or a recovery link, proves the address; a sign-up changes nothing of it.
+    if (existing && (existing.email_confirmed_at || existing.invited_at || settings.autoconfirm)) {
       if (settings.autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
       return lookAlikeSignup(email, data);
     }
@@ -204,7 +206,7 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
         userId = existing.id;
         const updated = await tx.query(
           `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = $4::timestamptz
-           where id = $1 and email_confirmed_at is null returning id`,
+           where id = $1 and email_confirmed_at is null and invited_at is null returning id`,
           [userId, hash, JSON.stringify(data), now],
         );
         // Confirmed meanwhile: answered as a sign-up of a registered address.

@@ -80,6 +80,30 @@ describe("the walk-in client's invitation", () => {
     }
   });
 
+  it("a stranger's sign-up with an invited address changes nothing of the account", async () => {
+    await invite('lidia@example.com', 'Lidia Real');
+    const profile = () =>
+      w.backend.db.query(
+        `select p.nombre_completo, u.encrypted_password is null as sin_clave, u.raw_user_meta_data ->> 'nombre_completo' as meta
+           from public.users p join auth.users u on u.id = p.user_id where p.email = 'lidia@example.com'`,
+      );
+    const before = (await profile()).rows;
+    const { error } = await w.anonClient().auth.signUp({
+      email: 'lidia@example.com',
+      password: 'Clave-del-extrano-1',
+      options: { data: { nombre_completo: 'Extraño' } },
+    });
+    expect(error).toBeNull();
+    expect((await profile()).rows).toEqual(before);
+    expect(before).toEqual([{ nombre_completo: 'Lidia Real', sin_clave: true, meta: 'Lidia Real' }]);
+    // Only the invitation went out; the invitation still works.
+    expect(w.backend.ctx.outbox.list('lidia@example.com').map((m) => m.kind)).toEqual(['invite']);
+    const link = w.backend.ctx.outbox.list('lidia@example.com')[0]!.links[0]!;
+    expect(
+      (await w.anonClient().auth.verifyOtp({ token_hash: tokenOf(link), type: 'invite' })).error,
+    ).toBeNull();
+  });
+
   it('a password-recovery mail still lasts 60 minutes', async () => {
     await w.anonClient().auth.resetPasswordForEmail('rosa@example.com');
     const mail = w.backend.ctx.outbox.list('rosa@example.com').find((m) => m.kind === 'recovery')!;

@@ -3,6 +3,7 @@
  * Ctrl-C or SIGTERM stops it gracefully, during start-up too; a second one ends it at once.
  */
 import { startBackend } from './server.ts';
+import { schedulerSettings } from './scheduler.ts';
 import { runUntilStopped, writeSupabaseEnv } from './lifecycle.ts';
 import { readPort } from './settings.ts';
 
@@ -21,6 +22,7 @@ await runUntilStopped(
       quiet: args.has('--quiet'),
       unsafeNoFsync: process.env.PGLITE_UNSAFE_NO_FSYNC === '1',
       signal,
+      scheduler: schedulerSettings(process.env.SCHEDULER_EVERY_MS),
     }),
   (backend) => {
     // The service-role key is a secret: it is written to a private file in the data directory and

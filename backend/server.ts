@@ -34,6 +34,7 @@ import { resolveMaxRows } from './rest/settings.ts';
 import { SettingError } from './SettingError.ts';
 import { readPoolSize } from './settings.ts';
 import { clientAddress, readTrustedProxies } from './clientAddress.ts';
+import { startScheduler, type Scheduler } from './scheduler.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -77,6 +78,11 @@ export interface BackendOptions {
   app?: { dir: string; env?: Record<string, string | undefined> };
   /** One backup a day of the embedded database (the production run's, see backup/daily.ts). */
   dailyBackups?: BackupSettings;
+  /**
+   * The jobs on the business's clock (request expiry, reminders), run each `everyMs` (a minute) while
+   * the backend runs (scheduler.ts); absent: not run. Tests give long times and call `scheduler.runNow()`.
+   */
+  scheduler?: { everyMs?: number; firstMs?: number };
 }
 
 /** A production start refused for reasons a person must fix (one line each). */
@@ -97,6 +103,8 @@ export interface RunningBackend {
   ctx: BackendContext;
   /** The daily backups, when asked for and the database is embedded. */
   dailyBackups?: DailyBackups;
+  /** The scheduled jobs, when asked for. */
+  scheduler?: Scheduler;
   /** Embedded database only: requests at work on it and those waiting for their turn (else zeros). */
   requests(): { running: number; waiting: number };
   /**
@@ -392,6 +400,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const dailyBackups = opts.dailyBackups
       ? dailyBackupsOf(database, opts.dailyBackups, log, ctx.config.now)
       : undefined;
+    const scheduler = opts.scheduler
+      ? startScheduler({
+          db: database,
+          log,
+          callFunction: (name) =>
+            fetch(`${ctx.config.internalUrl}/functions/v1/${name}`, {
+              method: 'POST',
+              headers: {
+                Authorization: `Bearer ${keys.serviceRoleKey}`,
+                apikey: keys.serviceRoleKey,
+                'Content-Type': 'application/json',
+              },
+              body: '{}',
+              signal: AbortSignal.timeout(55_000),
+            }),
+          ...opts.scheduler,
+        })
+      : undefined;
 
     const httpServer = server;
     let closing: Promise<void> | undefined;
@@ -400,6 +426,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         await new Promise((r) => setTimeout(r, 10));
     };
     const stop = async () => {
+      // Their work goes through this server and the database: both stop after them.
+      await scheduler?.stop();
       await dailyBackups?.stop();
       phase = 'draining';
       await waitUntil(() => inFlight.size === 0, STOP_WAIT_MS);
@@ -422,6 +450,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       db: database,
       ctx,
       dailyBackups,
+      scheduler,
       requests: () => ({ running: queue?.active ?? 0, waiting: queue?.waiting ?? 0 }),
       close() {
         closing ??= stop();

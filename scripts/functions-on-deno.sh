@@ -11,6 +11,6 @@ for dir in supabase/functions/*/; do
   "$deno" check --quiet --node-modules-dir=manual --config "$dir/deno.json" "$dir/index.ts"
 done
 # The runner's own fixtures are in-process handlers; every other functions suite, and the security
-# review of accounts (whose attacks go through the functions too), runs on Deno.
-FUNCTIONS_RUNTIME=deno exec npx vitest run --project integration functions- security-review-accounts \
+# review of accounts (whose attacks go through the functions too) and the scheduled jobs run on Deno.
+FUNCTIONS_RUNTIME=deno exec npx vitest run --project integration functions- security-review-accounts scheduled-jobs \
   --exclude tests/integration/functions-runner.test.ts "$@"

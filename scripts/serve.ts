@@ -8,6 +8,7 @@
  */
 import { join } from 'node:path';
 import { startBackend, REPO_ROOT } from '../backend/server.ts';
+import { schedulerSettings } from '../backend/scheduler.ts';
 import { runUntilStopped, writeSupabaseEnv } from '../backend/lifecycle.ts';
 import { readPort, productionDataDir, withDataDirSettings } from '../backend/settings.ts';
 import { productionRefusals } from '../backend/serveSettings.ts';
@@ -47,6 +48,7 @@ await runUntilStopped(
       quiet: settings.QUIET === '1',
       signal,
       dailyBackups: readBackupSettings(settings, dataDir),
+      scheduler: schedulerSettings(settings.SCHEDULER_EVERY_MS),
       app: {
         dir: distDir,
         env: {

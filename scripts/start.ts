@@ -13,6 +13,7 @@ import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { startBackend, REPO_ROOT } from '../backend/server.ts';
+import { schedulerSettings } from '../backend/scheduler.ts';
 import { runUntilStopped, writeSupabaseEnv } from '../backend/lifecycle.ts';
 import { readPort, refusalLine } from '../backend/settings.ts';
 import { localEnvText } from './localEnv.ts';
@@ -53,6 +54,7 @@ await runUntilStopped(
       quiet: process.env.QUIET === '1',
       unsafeNoFsync: process.env.PGLITE_UNSAFE_NO_FSYNC === '1',
       signal,
+      scheduler: schedulerSettings(process.env.SCHEDULER_EVERY_MS),
     }),
   async (backend) => {
     writeSupabaseEnv(dataDir, backend);

@@ -107,21 +107,43 @@ export async function notify(
   if (error) log(`notification_log insert failed: ${error.message}`);
   else logged = people.length;
 
+  const content: PushContent = { title: text.title, body: text.body, data };
+  const pushed = await sendPushes(
+    env,
+    people.filter((p) => p.fcm_token).map((p) => ({ token: p.fcm_token as string, content })),
+    { ...opts, log },
+  );
+  return { logged, pushed };
+}
+
+export interface PushMessage {
+  token: string;
+  content: PushContent;
+}
+
+/**
+ * Sends pushes through the configured transport (none: nothing is sent); failures are logged one
+ * line each. Resolves with the number accepted.
+ */
+export async function sendPushes(
+  env: Env,
+  messages: PushMessage[],
+  opts: { fetchFn?: typeof fetch; log?: (line: string) => void } = {},
+): Promise<number> {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  if (messages.length === 0) return 0;
   let transport: PushTransport | undefined;
   try {
     transport = pushTransport(env, opts.fetchFn);
   } catch (e) {
     log(`push disabled: ${(e as Error).message}`);
   }
-  if (!transport) return { logged, pushed: 0 };
-  const content: PushContent = { title: text.title, body: text.body, data };
-  const results = await Promise.allSettled(
-    people.filter((p) => p.fcm_token).map((p) => transport.send(p.fcm_token as string, content)),
-  );
+  if (!transport) return 0;
+  const results = await Promise.allSettled(messages.map((m) => transport.send(m.token, m.content)));
   let pushed = 0;
   for (const r of results) {
     if (r.status === 'fulfilled') pushed++;
     else log(`push (${transport.kind}) failed: ${(r.reason as Error)?.message ?? String(r.reason)}`);
   }
-  return { logged, pushed };
+  return pushed;
 }

@@ -48,7 +48,7 @@ create table public.preferencias_notificacion (
   user_id uuid primary key references public.users (user_id) on delete cascade,
   recordatorios boolean not null default true,
   recordatorios_en_dispositivo text
-    constraint preferencias_notificacion_token_largo check (char_length(recordatorios_en_dispositivo) <= 4096),
+    constraint preferencias_notificacion_recordatorios_en_dispositivo_largo check (char_length(recordatorios_en_dispositivo) <= 4096),
   updated_at timestamptz not null default now()
 );
 alter table public.preferencias_notificacion enable row level security;

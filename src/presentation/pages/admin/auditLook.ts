@@ -4,6 +4,8 @@
  */
 import {
   addCircleOutline,
+  alarmOutline,
+  todayOutline,
   calendarClearOutline,
   chatbubbleOutline,
   checkmarkCircleOutline,
@@ -46,6 +48,8 @@ export const NOTIF_FILTERS = [
   { label: 'Rechazada', value: 'cita_rechazada' },
   { label: 'Cancelada', value: 'cita_cancelada' },
   { label: 'Mensaje chat', value: 'mensaje_cita' },
+  { label: 'Recordatorio', value: 'recordatorio_cita' },
+  { label: 'Resumen del día', value: 'resumen_diario' },
 ] as const;
 
 export interface NotifLook {
@@ -66,6 +70,10 @@ export function notifLook(type: string): NotifLook {
       return { color: AdminPalette.warning, icon: calendarClearOutline, label: 'Cancelada' };
     case 'mensaje_cita':
       return { color: AdminPalette.accent, icon: chatbubbleOutline, label: 'Mensaje chat' };
+    case 'recordatorio_cita':
+      return { color: AppColors.info, icon: alarmOutline, label: 'Recordatorio' };
+    case 'resumen_diario':
+      return { color: AppColors.primary, icon: todayOutline, label: 'Resumen del día' };
     default:
       return { color: AdminPalette.neutral, icon: notificationsOutline, label: type };
   }

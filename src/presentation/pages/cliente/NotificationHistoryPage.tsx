@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
+  alarmOutline,
   checkmarkCircleOutline,
   closeCircleOutline,
   informationCircleOutline,
@@ -25,6 +26,7 @@ const TYPE_LOOKS: Record<string, { icon: string; color: string }> = {
   cita_confirmada: { icon: checkmarkCircleOutline, color: AppColors.success },
   cita_rechazada: { icon: closeCircleOutline, color: AppColors.error },
   nueva_solicitud: { icon: notificationsOutline, color: AppColors.accent },
+  recordatorio_cita: { icon: alarmOutline, color: AppColors.info },
 };
 
 function NotificationTile({ n, now, onTap }: { n: NotificationLogModel; now: Date; onTap: () => void }) {

@@ -75,6 +75,7 @@ describe('client screen texts', () => {
     ['cita_confirmada', { request_id: 'r2' }, 'r2'],
     ['mensaje_cita', {}, null],
     ['cita_cancelada', { request_id: 'r3' }, null],
+    ['recordatorio_cita', { request_id: 'r4', recordatorio: 'hora_antes' }, 'r4'],
   ])('a tapped %s with %j opens the chat of %s', (type, data, target) => {
     const n = NotificationLogModel.fromJson({
       notification_id: 'n',

@@ -66,7 +66,13 @@ export function profileTotals(customer: CustomerModel | null): {
   };
 }
 
-const CHAT_TYPES = ['mensaje_cita', 'cita_reprogramada', 'cita_confirmada', 'cita_rechazada'];
+const CHAT_TYPES = [
+  'mensaje_cita',
+  'cita_reprogramada',
+  'cita_confirmada',
+  'cita_rechazada',
+  'recordatorio_cita',
+];
 
 /** Where a tapped notification leads: the chat of its request for appointment events, else nowhere. */
 export function chatTargetOf(n: NotificationLogModel): string | null {

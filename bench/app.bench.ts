@@ -1,163 +1,260 @@
 /**
- * `npm run bench:app` — the production app beside an empty React page built the same way:
- *   1. gzip size of everything the browser loads until the login form is interactive
- *   2. time from navigation to an interactive login form in Chromium with 4× CPU throttling
- *      (the splash screen's fixed 2-second wait is skipped with the page clock; everything else is
- *      real time), median of RUNS runs.
- * Printed side by side with their ratios. Not a test: it never fails on a figure.
+ * `npm run bench:app` — the first visit of /login beside two empty pages, measured in one run:
+ *   - the app (production build),
+ *   - an empty Ionic React page (IonApp, a page, a button) built with the app's own Vite config,
+ *   - an empty React page (one button), plain Vite.
+ * Each is served as the production run serves the app (backend/appFiles.ts: brotli or gzip), to a
+ * phone-sized Chromium with 4× CPU throttling, the browser cache off and no cookies or storage (a
+ * first visit; nothing is cached). No fake clock: every timer of the app runs in real time.
+ *
+ * Figures, each the median of RUNS runs:
+ *   1. "compressed bytes until ready": the bytes on the wire (as served) of the same-origin files
+ *      fetched until the page is ready
+ *   2. "time to an interactive form": navigation start to the moment the login form's e-mail field is
+ *      visible and takes typed input (the empty pages: their button is visible)
+ *   3. Lighthouse mobile performance score of /login (and of the empty pages), with Lighthouse's own
+ *      mobile throttling, when the `lighthouse` package runs with this Chromium; otherwise "not
+ *      measured". LIGHTHOUSE=0 skips it.
+ * Printed side by side with the ratios to the empty Ionic page. Not a test: it never fails on a figure.
  */
 import { chromium, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { REPO_ROOT, startBackend } from '../backend/server.ts';
+import { serveAppFile } from '../backend/appFiles.ts';
 import { localEnvText } from '../scripts/localEnv.ts';
-import { serveStatic, type StaticServer } from '../tests/e2e/support/staticServer.ts';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium.ts';
+import { median } from './browserBench.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const THROTTLE = 4;
-const work = join(REPO_ROOT, 'node_modules', '.cache', 'lumivex-bench');
+const work = process.env.BENCH_WORK_DIR ?? join(REPO_ROOT, 'node_modules', '.cache', 'lumivex-bench');
 const appDist = join(work, 'app');
-const emptyRoot = join(work, 'empty-src');
-const emptyDist = join(work, 'empty');
+const ionicRoot = join(work, 'ionic-src');
+const ionicDist = join(work, 'ionic');
+const reactRoot = join(work, 'react-src');
+const reactDist = join(work, 'react');
 
-async function buildBoth(): Promise<void> {
+const HTML = (title: string) =>
+  `<!doctype html><html lang="es"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>${title}</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`;
+
+const IONIC_MAIN = `import { createRoot } from 'react-dom/client';
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp><IonPage><IonContent><main><h1>Vacía</h1><IonButton id="ready">Listo</IonButton></main></IonContent></IonPage></IonApp>,
+);
+`;
+
+async function buildAll(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
-  mkdirSync(emptyRoot, { recursive: true });
   delete process.env.LUMIVEX_DEV_PAGES;
   await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } });
+  // The empty Ionic page: the app's own Vite config (its plugins, tree-shaking and chunking).
+  mkdirSync(ionicRoot, { recursive: true });
+  writeFileSync(join(ionicRoot, 'index.html'), HTML('Ionic vacía'));
+  writeFileSync(join(ionicRoot, 'main.tsx'), IONIC_MAIN);
+  await build({
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    root: ionicRoot,
+    logLevel: 'warn',
+    build: {
+      outDir: ionicDist,
+      emptyOutDir: true,
+      rolldownOptions: { input: { main: join(ionicRoot, 'index.html') } },
+    },
+  });
+  mkdirSync(reactRoot, { recursive: true });
+  writeFileSync(join(reactRoot, 'index.html'), HTML('React vacía'));
   writeFileSync(
-    join(emptyRoot, 'index.html'),
-    '<!doctype html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>empty</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(emptyRoot, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<button id=\"ready\">Listo</button>);\n",
+    join(reactRoot, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<main><button id=\"ready\">Listo</button></main>);\n",
   );
   await build({
-    root: emptyRoot,
+    root: reactRoot,
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
     base: './',
-    build: { outDir: emptyDist, emptyOutDir: true },
+    build: { outDir: reactDist, emptyOutDir: true },
   });
+}
+
+interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** `dir` served as the production run serves the app (compressed; "/.env" from `envText`). */
+async function serveLikeProduction(dir: string, envText: string): Promise<Served> {
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    void serveAppFile(dir, path, envText, req.headers['accept-encoding'] ?? null).then(async (r) => {
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => (headers[k] = v));
+      res.writeHead(r.status, headers);
+      res.end(Buffer.from(await r.arrayBuffer()));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 interface Sample {
   ms: number;
-  gzipBytes: number;
+  wireBytes: number;
 }
 
-/** Loads `url`, waits until `ready` says so, and sums the gzip size of the same-origin files fetched. */
-async function measure(
-  page: Page,
-  server: StaticServer,
-  dist: string,
-  ready: (page: Page) => Promise<void>,
-): Promise<Sample> {
-  const loaded = new Set<string>();
-  const onResponse = (r: { url(): string }) => {
-    const u = new URL(r.url());
-    if (u.origin === server.url) loaded.add(u.pathname);
-  };
-  page.on('response', onResponse);
+/** Opens `path` on a first visit, waits until `ready` says so; the time and the bytes received. */
+async function measure(page: Page, url: string, ready: (page: Page) => Promise<void>): Promise<Sample> {
+  const origin = new URL(url).origin;
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const urls = new Map<string, string>();
+  let wireBytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (urls.get(e.requestId)?.startsWith(origin)) wireBytes += e.encodedDataLength;
+  });
   const start = Date.now();
-  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
   const ms = Date.now() - start;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  page.off('response', onResponse);
-  let gzipBytes = 0;
-  for (const path of loaded) {
-    const file = path === '/' || !/\.[a-z0-9]+$/i.test(path) ? 'index.html' : path.slice(1);
-    try {
-      const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-      if (process.env.BENCH_FILES === '1')
-        console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`);
-      gzipBytes += size;
-    } catch {
-      // not a file of the build (e.g. the configuration asset served from memory)
-    }
-  }
-  return { ms, gzipBytes };
+  return { ms, wireBytes };
 }
 
 async function loginReady(page: Page): Promise<void> {
-  // Skip the splash screen's 2-second brand wait; all other work runs in real time.
-  const deadline = Date.now() + 60_000;
-  while (!page.url().endsWith('/login')) {
-    if (Date.now() > deadline) throw new Error('the login screen did not open');
-    await page.clock.fastForward(500).catch(() => undefined);
-    await page.waitForTimeout(10);
-  }
   const email = page.getByTestId('login-email');
-  await email.waitFor({ state: 'visible' });
+  await page.waitForURL(/\/login$/, { timeout: 60_000, waitUntil: 'commit' });
+  await email.waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('login-submit').waitFor({ state: 'visible' });
   await email.fill('a@b.c'); // interactive: it takes input
 }
 
 async function emptyReady(page: Page): Promise<void> {
-  await page.locator('#ready').waitFor({ state: 'visible' });
+  await page.locator('#ready').waitFor({ state: 'visible', timeout: 60_000 });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Lighthouse's mobile performance score (0–1), or why it was not measured. */
+async function lighthouseScore(url: string, port: number): Promise<number | string> {
+  try {
+    const { default: lighthouse } = (await import('lighthouse')) as unknown as {
+      default: (
+        url: string,
+        flags: Record<string, unknown>,
+      ) => Promise<
+        | {
+            lhr: {
+              categories: { performance: { score: number | null } };
+              runtimeError?: { message: string };
+            };
+          }
+        | undefined
+      >;
+    };
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      formFactor: 'mobile',
+      disableStorageReset: false,
+    });
+    const score = result?.lhr.categories.performance.score;
+    return typeof score === 'number'
+      ? score
+      : `not measured (${result?.lhr.runtimeError?.message ?? 'no score'})`;
+  } catch (e) {
+    return `not measured (${(e as Error).message.split('\n')[0]})`;
+  }
+}
 
-await buildBoth();
+await buildAll();
 const backend = await startBackend({ port: 0, seed: true, quiet: true });
 const envText = localEnvText(backend);
-const appServer = await serveStatic(appDist, envText);
-const emptyServer = await serveStatic(emptyDist, envText);
+const servers = {
+  app: await serveLikeProduction(appDist, envText),
+  ionic: await serveLikeProduction(ionicDist, envText),
+  react: await serveLikeProduction(reactDist, envText),
+};
+const kinds = ['react', 'ionic', 'app'] as const;
+const results = { app: [] as Sample[], ionic: [] as Sample[], react: [] as Sample[] };
+const scores: Record<(typeof kinds)[number], number | string> = { app: '', ionic: '', react: '' };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-
-const results = { app: [] as Sample[], empty: [] as Sample[] };
 try {
   for (let i = 0; i < RUNS; i++) {
-    for (const kind of ['empty', 'app'] as const) {
+    for (const kind of kinds) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
         isMobile: true,
         hasTouch: true,
       });
       const page = await context.newPage();
-      if (kind === 'app') await page.clock.install();
-      results[kind].push(
-        kind === 'app'
-          ? await measure(page, appServer, appDist, loginReady)
-          : await measure(page, emptyServer, emptyDist, emptyReady),
-      );
+      const url = kind === 'app' ? `${servers.app.url}/login` : `${servers[kind].url}/`;
+      results[kind].push(await measure(page, url, kind === 'app' ? loginReady : emptyReady));
       await context.close();
     }
   }
 } finally {
   await browser.close();
-  await appServer.close();
-  await emptyServer.close();
-  await backend.close();
 }
 
-const appKb = results.app[0].gzipBytes / 1024;
-const emptyKb = results.empty[0].gzipBytes / 1024;
-const appMs = median(results.app.map((s) => s.ms));
-const emptyMs = median(results.empty.map((s) => s.ms));
-const row = (name: string, a: string, e: string, ratio: number) =>
-  console.log(`${name.padEnd(46)}${a.padStart(12)}${e.padStart(14)}${ratio.toFixed(2).padStart(10)}×`);
+if (process.env.LIGHTHOUSE !== '0') {
+  const port = 9300 + Math.floor(Math.random() * 500);
+  const lhBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
+  });
+  try {
+    for (const kind of kinds)
+      scores[kind] = await lighthouseScore(
+        kind === 'app' ? `${servers.app.url}/login` : `${servers[kind].url}/`,
+        port,
+      );
+  } finally {
+    await lhBrowser.close();
+  }
+} else for (const kind of kinds) scores[kind] = 'not measured (LIGHTHOUSE=0)';
+
+for (const s of Object.values(servers)) await s.close();
+await backend.close();
+
+const ms = (k: (typeof kinds)[number]) => median(results[k].map((s) => s.ms));
+const kb = (k: (typeof kinds)[number]) => median(results[k].map((s) => s.wireBytes)) / 1024;
+const fmtScore = (v: number | string) => (typeof v === 'number' ? v.toFixed(2) : 'n/m');
+const col = (v: string, w = 12) => v.padStart(w);
+console.log('');
+console.log(`first visit, phone size, ${THROTTLE}× CPU, nothing cached, no fake clock; median of ${RUNS}`);
+console.log(`${''.padEnd(40)}${col('/login')}${col('empty Ionic')}${col('empty React')}${col('app/Ionic')}`);
+const row = (name: string, f: (k: (typeof kinds)[number]) => number, digits: number) =>
+  console.log(
+    `${name.padEnd(40)}${col(f('app').toFixed(digits))}${col(f('ionic').toFixed(digits))}${col(f('react').toFixed(digits))}${col(`${(f('app') / f('ionic')).toFixed(2)}×`)}`,
+  );
+row('compressed bytes until ready (KB)', kb, 1);
+row('time to an interactive form (ms)', ms, 0);
+console.log(
+  `${'Lighthouse mobile performance'.padEnd(40)}${col(fmtScore(scores.app))}${col(fmtScore(scores.ionic))}${col(fmtScore(scores.react))}`,
+);
+for (const k of kinds) if (typeof scores[k] === 'string') console.log(`  Lighthouse ${k}: ${scores[k]}`);
 console.log('');
 console.log(
-  `${'app shell (production build)'.padEnd(46)}${'login'.padStart(12)}${'empty React'.padStart(14)}${'ratio'.padStart(11)}`,
+  'goals: time to an interactive login form at most 1.5× the empty Ionic page; Lighthouse ≥ 0.90 on /login',
 );
-row('gzip loaded until the login form (KB)', appKb.toFixed(1), emptyKb.toFixed(1), appKb / emptyKb);
-row(
-  `time to interactive form, ${THROTTLE}× CPU, median of ${RUNS} (ms)`,
-  String(appMs),
-  String(emptyMs),
-  appMs / emptyMs,
-);
-console.log('');
-console.log('targets: login screen at most 250 KB gzip; interactive login form at most 1500 ms');

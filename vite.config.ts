@@ -16,6 +16,13 @@ const page = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 const ICON_MODULE = 'lumivex-icon:';
 
+/** The modules main.tsx imports into the entry chunk (the first screens). */
+const FIRST_SCREENS = [
+  'src/presentation/pages/shared/SplashPage.tsx',
+  'src/presentation/pages/auth/LoginPage.tsx',
+  'src/bindings/AuthBinding.ts',
+];
+
 /**
  * 'ionicons/icons' is a single module of all 1,300 icons, so the bundle keeps every icon any screen
  * uses in the chunk that first reaches it (the entry). Each named import of it in src/ becomes an
@@ -174,6 +181,12 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      // main.tsx puts the first screens in the entry chunk on purpose (their routes import them lazily).
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && FIRST_SCREENS.some((f) => log.message.includes(f)))
+          return;
+        handler(level, log);
+      },
       input: devPages
         ? { main: page('./index.html'), components: page('./src/dev/components.html') }
         : { main: page('./index.html') },

@@ -11,6 +11,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './config/theme/theme.css';
 import { startUp } from './startup';
+// The first screens (the splash and the sign-in form, with the sign-in routes' binding) are part of
+// this chunk, so the first form needs no second round of downloads. The route table still loads them
+// lazily; the bundler resolves those imports to this chunk.
+import './presentation/pages/shared/SplashPage';
+import './presentation/pages/auth/LoginPage';
+import './bindings/AuthBinding';
 import { LumivexApp } from './LumivexApp';
 import { AppColors } from './config/theme/AppColors';
 

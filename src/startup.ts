@@ -1,10 +1,12 @@
 /**
- * The start-up sequence, step by step (each waits for the one before):
+ * The start-up sequence, step by step (each waits for the one before; what only downloads — the
+ * Spanish date data of step 11 — starts with step 1 and is awaited in its place, so the network
+ * works on it while the configuration loads):
  *  1. the UI layer (Ionic in Material mode, theme, lifecycle and back-button listeners)
  *  2. the environment asset ".env"
  *  3. Google sign-in with GOOGLE_WEB_CLIENT_ID (may be absent)
  *  4. push messaging with DefaultFirebaseOptions.android (needs both FIREBASE_ANDROID_* keys)
- *  5. NotificationService.initialize
+ *  5. NotificationService.initialize (asks no permission: screens ask when they need it)
  *  6. SUPABASE_URL, then SUPABASE_ANON_KEY
  *  7. the backend client (restores a stored session, handles a recovery or invitation link); then the address the
  *     page was loaded at is put aside for the splash screen and the address becomes "/splash"
@@ -42,6 +44,8 @@ export function _isRecoverySession(): boolean {
 }
 
 export async function startUp(): Promise<void> {
+  const dateLocales = loadDateLocales();
+  dateLocales.catch(() => undefined); // awaited in step 11; a failure is reported there
   // 1
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
   AppTheme.apply();
@@ -69,7 +73,7 @@ export async function startUp(): Promise<void> {
   // 10
   if (recovery) runInAction(() => (auth.isRecoverySession = true));
   // 11
-  await loadDateLocales();
+  await dateLocales;
 
   // An unknown address, or a screen whose record is missing, opens the signed-in user's home.
   navigation.homeRoute = () => RoleNavigator.homeRouteFor(auth.userRole);

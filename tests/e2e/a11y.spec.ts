@@ -643,10 +643,13 @@ test('signed out: /reset-password, from a recovery link', async ({ page }) => {
   await check(page, '/reset-password');
 });
 
-test('signed out: /splash', async ({ page }) => {
-  // The splash hands over after a timer; with the page's clock held it stays up for the check.
-  await page.clock.install();
-  await page.goto(e2eEnv().appUrl);
+test('signed in: /splash', async ({ page }) => {
+  // The splash stays while the session is checked: the profile read of a reload is held unanswered.
+  await signInAs(page, await createUser('cliente'), '/home-cliente');
+  await page.route('**/rest/v1/users?*', (route) =>
+    route.request().method() === 'GET' ? undefined : route.continue(),
+  );
+  await page.reload();
   await expect(page.getByTestId('splash')).toBeVisible();
   await check(page, '/splash');
 });

@@ -64,9 +64,8 @@ test('sign-up, confirmation link from the outbox, then sign-out and sign-in reac
 }, testInfo) => {
   const email = uniqueEmail('registro');
   const password = 'Lavado#2026';
+  // Signed out, the splash hands over as soon as it has found no session.
   await page.goto(e2eEnv().appUrl);
-  await expect(page.getByTestId('splash')).toBeVisible();
-  await shot(page, testInfo, '1-splash');
   await page.waitForURL('**/login', { timeout: 15_000 });
   await expect(page.getByTestId('splash')).toBeHidden();
   await shot(page, testInfo, '2-login');

@@ -81,29 +81,23 @@ function watch(page: Page): { faults: string[] } {
   return { faults };
 }
 
-/** Opens `asked` as a typed address, lets the splash's 2 seconds pass at once, waits for `landing`. */
+/** Opens `asked` as a typed address and waits for `landing` (the splash checks the session first). */
 async function typeAddress(page: Page, asked: string, landing: string): Promise<void> {
   await page.goto(`${e2eEnv().appUrl.replace(/\/$/, '')}${asked}`);
   await expectLanded(page, landing);
 }
 
 async function expectLanded(page: Page, landing: string): Promise<void> {
-  // The splash screen's two seconds pass at once (the clock jumps once its timer is set).
-  await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(async () => {
-    await page.clock.fastForward(2100);
-    expect(new URL(page.url()).pathname).not.toBe('/splash');
-  }).toPass({ timeout: 15_000 });
   await expect(page).toHaveURL(new RegExp(`${landing}$`), { timeout: 15_000 });
   const shown = page.locator(`.ion-page[data-route="${landing}"]:not(.ion-page-hidden)`);
   await expect(shown).toBeVisible();
   await expect(shown).toHaveText(/\S/);
 }
 
-test.beforeEach(async ({ page }, testInfo) => {
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+test.beforeEach(async ({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the address rules do not depend on the screen size');
   test.setTimeout(240_000);
-  await page.clock.install();
 });
 
 test('signed out: every address leads to the sign-in screens', async ({ page }) => {

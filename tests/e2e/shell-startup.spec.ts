@@ -9,20 +9,68 @@ function envWithout(key: string): string {
     .join('\n');
 }
 
-test('with no stored session the app opens on /splash and moves to /login after 2 seconds', async ({
+test('with no stored session the app opens on /splash and moves to /login with no timer running', async ({
   page,
 }) => {
-  const start = new Date('2026-03-02T09:00:00');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1000)); // from here timers move only with runFor
+  // Every address the app shows, in order.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        seen.push(location.pathname);
+      };
+    }
+  });
+  // The page's timers never fire: the splash waits only for the session check, never for a fixed time.
+  await page.clock.install();
+  await page.clock.pauseAt(new Date(Date.now() + 60_000));
   await page.goto(e2eEnv().appUrl);
-  await expect(page).toHaveURL(/\/splash$/);
-  await page.clock.runFor(1800);
-  await expect(page).toHaveURL(/\/splash$/);
-  await page.clock.runFor(400);
-  // Past the 2 seconds: let time flow again for the session check and the page transition.
-  await page.clock.resume();
   await expect(page).toHaveURL(/\/login$/);
+  // The page transition runs on timers and animation frames: let them flow for the form to show.
+  await page.clock.resume();
+  await expect(page.getByTestId('login-email')).toBeVisible();
+  const seen = await page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes);
+  expect(seen.indexOf('/splash')).toBeGreaterThanOrEqual(0);
+  expect(seen.indexOf('/splash')).toBeLessThan(seen.indexOf('/login'));
+});
+
+test("start-up asks no notification permission and reads the signed-in user's row once", async ({ page }) => {
+  await page.addInitScript(() => {
+    const asked = { count: 0 };
+    (window as unknown as { permissionAsks: typeof asked }).permissionAsks = asked;
+    // Not answered yet, and never answered: each request is counted.
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = async () => {
+      asked.count++;
+      return 'default';
+    };
+  });
+  const user = await createUser('operador');
+  await signInOnPage(page, user);
+  await expect(page).toHaveURL(/\/home-operador$/, { timeout: 15_000 });
+  // A reload restores the session: count the user's own row's reads and writes from here on.
+  const reads: string[] = [];
+  const writes: string[] = [];
+  page.on('request', (r) => {
+    if (!/\/rest\/v1\/users\?/.test(r.url())) return;
+    if (r.method() === 'GET') reads.push(r.url());
+    else writes.push(`${r.method()} ${r.url()}`);
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/home-operador$/, { timeout: 15_000 });
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  // The restore saves the push token once; the home finds it saved. Before the home no permission
+  // is asked; the operator home (it needs pushes) asks once.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { permissionAsks: { count: number } }).permissionAsks.count),
+    )
+    .toBe(1);
+  await expect.poll(() => writes.length).toBe(1);
+  expect(reads.filter((u) => u.includes(`user_id=eq.${user.id}`))).toHaveLength(1);
 });
 
 test('a missing SUPABASE_ANON_KEY stops start-up and says which key is missing', async ({ page }) => {
@@ -45,7 +93,8 @@ test('a missing GOOGLE_WEB_CLIENT_ID does not stop start-up', async ({ page }) =
     route.fulfill({ status: 200, contentType: 'text/plain', body: envWithout('GOOGLE_WEB_CLIENT_ID') }),
   );
   await page.goto(e2eEnv().appUrl);
-  await expect(page).toHaveURL(/\/splash$/);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('login-email')).toBeVisible();
   await expect(page.locator('#startup-error')).toHaveCount(0);
 });
 

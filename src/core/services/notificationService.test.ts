@@ -50,6 +50,7 @@ function fakeUsers() {
   const state = {
     rows: new Map<string, { fcm_token: string | null }>(),
     updates: [] as Array<[string, unknown]>,
+    reads: 0,
     failUpdates: 0,
   };
   const from = (table: string) => {
@@ -71,7 +72,9 @@ function fakeUsers() {
       select() {
         return {
           eq: (_col: string, id: string) => ({
-            limit: () => ({ maybeSingle: async () => ({ data: state.rows.get(id) ?? null, error: null }) }),
+            limit: () => ({
+              maybeSingle: async () => (state.reads++, { data: state.rows.get(id) ?? null, error: null }),
+            }),
           }),
         };
       },
@@ -92,8 +95,13 @@ function fakes(initialRoute = '/home-operador') {
   };
   const tokens: Array<string | null | Error> = [];
   let initial: PushMessage | null = null;
+  const permission = { asked: 0, answer: 'denied' as 'granted' | 'denied' | Error };
   const push: PushAdapter = {
-    requestPermission: async () => 'denied',
+    requestPermission: async () => {
+      permission.asked++;
+      if (permission.answer instanceof Error) throw permission.answer;
+      return permission.answer;
+    },
     getToken: async () => {
       const next = tokens.length > 1 ? tokens.shift()! : (tokens[0] ?? null);
       if (next instanceof Error) throw next;
@@ -137,6 +145,7 @@ function fakes(initialRoute = '/home-operador') {
     channels,
     nav,
     user,
+    permission,
     tap: (p: string | null) => tap(p),
     setInitial: (m: PushMessage) => void (initial = m),
   };
@@ -330,6 +339,41 @@ describe('NotificationService', () => {
     await NotificationService.clearToken();
     await NotificationService.ensureTokenRegistered();
     expect(f.users.updates).toHaveLength(2);
+  });
+
+  it('asks the permission only when a screen needs it, once per run, and never at start-up', async () => {
+    const f = fakes();
+    f.tokens.push('tok-1');
+    await NotificationService.initialize();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.permission.asked).toBe(0);
+    // Start-up touches no users row: the token is saved after the sign-in or the profile restore.
+    expect([f.users.reads, f.users.updates.length]).toEqual([0, 0]);
+    f.permission.answer = 'granted';
+    expect(await NotificationService.askPermission()).toBe('granted');
+    await NotificationService.ensureTokenRegistered();
+    expect(await NotificationService.askPermission()).toBe('granted');
+    expect(f.permission.asked).toBe(1);
+
+    NotificationService.reset();
+    const g = fakes();
+    g.permission.answer = new Error('no activity');
+    expect(await NotificationService.askPermission()).toBe('denied');
+  });
+
+  it('the home after a saved token reads no users row; another user, or a token changed since, is read and written', async () => {
+    const f = fakes();
+    f.tokens.push('tok-1');
+    await NotificationService.saveTokenToDatabase();
+    await NotificationService.ensureTokenRegistered();
+    expect([f.users.reads, f.users.updates]).toEqual([0, [['op-1', 'tok-1']]]);
+    f.tokens[0] = 'tok-2';
+    await NotificationService.ensureTokenRegistered();
+    expect([f.users.reads, f.users.updates.at(-1)]).toEqual([0, ['op-1', 'tok-2']]);
+    f.user.id = 'op-2';
+    f.users.rows.set('op-2', { fcm_token: 'tok-2' });
+    await NotificationService.ensureTokenRegistered();
+    expect([f.users.reads, f.users.updates.length]).toEqual([1, 2]);
   });
 
   it('writes refreshed tokens for a signed-in user only', async () => {

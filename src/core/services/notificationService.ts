@@ -1,16 +1,21 @@
 /**
  * `NotificationService`: push registration and display (static, one per process).
  *
- *   await NotificationService.initialize();               // start-up, before the backend client exists
+ *   await NotificationService.initialize();               // start-up, before the backend client exists (asks nothing)
  *   void NotificationService.saveTokenToDatabase();       // after every sign-in / profile restore
- *   void NotificationService.ensureTokenRegistered();     // operator and admin homes
+ *   void NotificationService.askPermission();             // when something needs notifications (a booking)
+ *   void NotificationService.ensureTokenRegistered();     // operator and admin homes (asks the permission too)
  *   NotificationService.consumePendingNavigation();       // operator and admin homes
  *   await NotificationService.clearToken();               // sign-out
  *
  * Foreground messages become local notifications on the channel "lumivex_high_importance" with the
  * payload "type:request_id"; tapping one opens "/pending-requests" (type "nueva_solicitud") or the
  * request's chat, by its address ("/appointment-chat/<request_id>"). A tap that opens the app before a real screen is shown is kept as the pending
- * navigation. The device token lives in `users.fcm_token` of the signed-in user.
+ * navigation. The device token lives in `users.fcm_token` of the signed-in user; the token this run
+ * wrote (or found) there is remembered, so the homes do not read the row again to compare.
+ *
+ * The permission to show notifications is asked when the user first does something that needs them,
+ * never at start-up, once per run, and nothing waits for the answer.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Push, type PushAdapter, type PushMessage } from '../../platform/push.ts';
@@ -100,6 +105,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class NotificationService {
   private static deps: NotificationServiceDeps | undefined;
   private static pending: PendingNavigation | null = null;
+  private static asked: Promise<'granted' | 'denied'> | undefined;
+  /** The token `users.fcm_token` holds for a user, as this run last wrote or read it. */
+  private static stored: { uid: string; token: string | null } | undefined;
 
   /** Replaces the service's collaborators (tests); `reset()` restores the app's. */
   static configure(deps: Partial<NotificationServiceDeps>): void {
@@ -109,6 +117,8 @@ export class NotificationService {
   static reset(): void {
     NotificationService.deps = undefined;
     NotificationService.pending = null;
+    NotificationService.asked = undefined;
+    NotificationService.stored = undefined;
   }
 
   private static get d(): NotificationServiceDeps {
@@ -131,11 +141,7 @@ export class NotificationService {
   static async initialize(): Promise<void> {
     const { push, local } = NotificationService.d;
     // Messages that arrive in the background are shown by the system from their notification part.
-    try {
-      await push.requestPermission();
-    } catch {
-      // a refusal is not handled further
-    }
+    // The permission is not asked here (see askPermission); the token is saved after the sign-in.
     await local.initialize({
       icon: '@mipmap/ic_launcher',
       onTap: (payload) => NotificationService.onNotificationTap(payload),
@@ -154,16 +160,16 @@ export class NotificationService {
       if (!uid) return;
       void NotificationService.writeToken(uid, token).catch(() => undefined);
     });
-    void push
-      .getToken()
-      .then(async (token) => {
-        const uid = NotificationService.userId();
-        if (!token || !uid) return;
-        const stored = await NotificationService.readStoredToken(uid);
-        if (stored.found && stored.token === token) return;
-        await NotificationService.writeToken(uid, token);
-      })
-      .catch(() => undefined);
+  }
+
+  /**
+   * Asks for the permission to show notifications, once per run; later calls get the same answer. A
+   * refusal (or a failed request) is 'denied' and is not handled further.
+   */
+  static askPermission(): Promise<'granted' | 'denied'> {
+    return (NotificationService.asked ??= NotificationService.d.push
+      .requestPermission()
+      .catch(() => 'denied' as const));
   }
 
   private static async writeToken(uid: string, token: string | null): Promise<void> {
@@ -173,6 +179,7 @@ export class NotificationService {
       .update({ fcm_token: token })
       .eq('user_id', uid);
     if (error) throw error;
+    NotificationService.stored = { uid, token };
   }
 
   private static async readStoredToken(uid: string): Promise<{ found: boolean; token: string | null }> {
@@ -185,7 +192,9 @@ export class NotificationService {
       .maybeSingle();
     if (error) throw error;
     if (!data) return { found: false, token: null };
-    return { found: true, token: (data as { fcm_token?: string | null }).fcm_token ?? null };
+    const token = (data as { fcm_token?: string | null }).fcm_token ?? null;
+    NotificationService.stored = { uid, token };
+    return { found: true, token };
   }
 
   /**
@@ -271,12 +280,20 @@ export class NotificationService {
     if (lastError !== undefined) throw lastError;
   }
 
-  /** Stores the token only when it differs from the stored one. Failures are ignored. */
+  /**
+   * A screen that needs notifications (the operator and admin homes): asks the permission (not
+   * awaited), then stores the token only when it differs from the stored one — the one this run wrote
+   * or read, or else the row's. Failures are ignored.
+   */
   static async ensureTokenRegistered(): Promise<void> {
+    void NotificationService.askPermission();
     try {
       const uid = NotificationService.userId();
       if (!uid) return;
-      const stored = await NotificationService.readStoredToken(uid);
+      const known = NotificationService.stored?.uid === uid ? NotificationService.stored : undefined;
+      const stored = known
+        ? { found: true, token: known.token }
+        : await NotificationService.readStoredToken(uid);
       const token = await NotificationService.d.push.getToken();
       if (token && (!stored.found || stored.token !== token))
         await NotificationService.writeToken(uid, token);

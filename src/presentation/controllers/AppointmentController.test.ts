@@ -131,6 +131,31 @@ describe('AppointmentController live reloads and slot rules', () => {
     },
   );
 
+  it('asks for the notification permission after a booking that went through, and not after a refused one', async () => {
+    let asked = 0;
+    const bars: string[] = [];
+    const c = new AppointmentController({ ...deps(bars), askNotificationPermission: () => void asked++ });
+    c.repository.getAvailableSlots = async () => ['09:00'];
+    c.repository.notifyNewRequest = () => undefined;
+    let refuse = true;
+    c.repository.createAppointment = async () => {
+      if (refuse) throw new DatabaseException('No hay cupo en ese horario.');
+      return appt('r-new');
+    };
+    const book = async () => {
+      c.selectVehicle({ vehicle_id: 'v1' } as never);
+      c.selectService({ service_id: 's1' } as never);
+      await c.onDateSelected(new Date(2030, 0, 11));
+      c.selectTime('09:00');
+      await c.createAppointment();
+    };
+    await book();
+    expect(asked).toBe(0);
+    refuse = false;
+    await book();
+    expect([asked, bars.at(-1)]).toEqual([1, 'ok:Solicitud enviada. El operador la confirmará pronto.']);
+  });
+
   it('a reschedule refused for capacity reads the day again', async () => {
     const c = new AppointmentController(deps());
     let slotReads = 0;

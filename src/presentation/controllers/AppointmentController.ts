@@ -257,6 +257,8 @@ export class AppointmentController extends Controller {
       this.deps.back();
       this.deps.bars.success('Solicitud enviada. El operador la confirmará pronto.');
       this.repository.notifyNewRequest(created.request_id);
+      // The operator's answer comes as a notification: the first booking is when to ask for them.
+      this.deps.askNotificationPermission?.();
     } catch (e) {
       const message = messageOf(e);
       if (message === null) throw e;

@@ -7,6 +7,7 @@ import { MessageBars } from '../../core/state/messageBars.ts';
 import { navigation } from '../../core/state/navigation.ts';
 import { backendRepositories } from '../../data/repositories/Repositories.ts';
 import type { ClientDeps } from './clientDeps.ts';
+import { NotificationService } from '../../core/services/notificationService.ts';
 
 /** The app's own services for the client area's controllers. */
 export function appClientDeps(): ClientDeps {
@@ -22,6 +23,7 @@ export function appClientDeps(): ClientDeps {
       navigation.back();
     },
     onResumed: (listener) => AppLifecycle.onResumed(listener),
+    askNotificationPermission: () => void NotificationService.askPermission(),
   };
 }
 

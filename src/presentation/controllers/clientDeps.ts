@@ -15,4 +15,6 @@ export interface ClientDeps {
   back: () => void;
   /** Calls the listener when the app returns to the foreground; returns the unsubscribe function. */
   onResumed: (listener: () => void) => () => void;
+  /** Asks for the permission to show notifications (once per run; nothing waits for the answer). */
+  askNotificationPermission?: () => void;
 }

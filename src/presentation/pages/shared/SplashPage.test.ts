@@ -5,16 +5,14 @@ import { UserModel } from '../../../data/models/UserModel.ts';
 
 type Profile = { rol: string; estado_cuenta: string } | null | 'fails';
 
-function deps(opts: {
-  recovery?: boolean;
-  userId?: string | null;
-  profile?: Profile;
-  alive?: () => boolean;
-}) {
+function deps(opts: { recovery?: boolean; userId?: string | null; profile?: Profile; restored?: boolean }) {
   const auth = new AuthController({});
   auth.isRecoverySession = opts.recovery ?? false;
+  // By default the controller's restore found nothing (a failed read) and the splash reads the row.
   auth.setUser(
-    opts.profile && opts.profile !== 'fails' ? UserModel.fromJson({ user_id: 'u1', ...opts.profile }) : null,
+    opts.restored && opts.profile && opts.profile !== 'fails'
+      ? UserModel.fromJson({ user_id: 'u1', ...opts.profile })
+      : null,
   );
   const calls: string[] = [];
   const d: SessionCheckDeps = {
@@ -22,6 +20,7 @@ function deps(opts: {
     currentUserId: () => (opts.userId === undefined ? 'u1' : opts.userId),
     repository: () => ({
       fetchCurrentUserProfile: async () => {
+        calls.push('read');
         if (opts.profile === 'fails') throw new Error('fetch failed');
         return opts.profile ? UserModel.fromJson({ user_id: 'u1', ...opts.profile }) : null;
       },
@@ -42,26 +41,35 @@ describe('splash session check', () => {
       ['offAll /reset-password'],
     ],
     ['no session', { userId: null }, ['signed out']],
-    ['active operator', { profile: { rol: 'operador', estado_cuenta: 'activo' } }, ['home operador']],
     [
-      'active super admin',
-      { profile: { rol: 'super_admin', estado_cuenta: 'activo' } },
-      ['home super_admin'],
+      'active operator, restored at start-up: no second read',
+      { restored: true, profile: { rol: 'operador', estado_cuenta: 'activo' } },
+      ['home operador'],
     ],
-    ['missing profile row', { profile: null }, ['signOut', 'signed out']],
     [
-      'suspended account',
-      { profile: { rol: 'cliente', estado_cuenta: 'suspendido' } },
+      'active super admin, restore failed: read here',
+      { profile: { rol: 'super_admin', estado_cuenta: 'activo' } },
+      ['read', 'home super_admin'],
+    ],
+    ['missing profile row', { profile: null }, ['read', 'signOut', 'signed out']],
+    [
+      'suspended account, restored',
+      { restored: true, profile: { rol: 'cliente', estado_cuenta: 'suspendido' } },
       ['signOut', 'signed out'],
     ],
-    ['inactive account', { profile: { rol: 'admin', estado_cuenta: 'inactivo' } }, ['signOut', 'signed out']],
-    ['failed load', { profile: 'fails' }, ['signed out']],
+    [
+      'inactive account',
+      { profile: { rol: 'admin', estado_cuenta: 'inactivo' } },
+      ['read', 'signOut', 'signed out'],
+    ],
+    ['failed load', { profile: 'fails' }, ['read', 'signed out']],
   ])('%s', async (_label, opts, expected) => {
     const { d, calls, auth } = deps(opts);
     await runSessionCheck(() => true, d);
     expect(calls).toEqual(expected);
     expect(auth.isRecoverySession).toBe(false);
     if (expected.includes('signOut')) expect(auth.currentUser).toBeNull();
+    if (expected.some((c) => c.startsWith('home '))) expect(auth.currentUser?.estaActivo).toBe(true);
   });
 
   it('does nothing more once the screen is gone', async () => {
@@ -76,6 +84,6 @@ describe('splash session check', () => {
       },
     });
     await runSessionCheck(() => alive, d);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['read']);
   });
 });

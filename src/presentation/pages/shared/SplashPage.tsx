@@ -1,6 +1,8 @@
 /**
- * The first screen of every run ("/splash"): the brand for two seconds, then the reset-password screen
- * after a recovery link, the sign-in screen without a usable session, or the home of the user's role.
+ * The first screen of every run ("/splash"): the brand while the stored session is checked (no fixed
+ * wait), then the reset-password screen after a recovery link, the sign-in screen without a usable
+ * session, or the home of the user's role. The profile is the one the authentication controller
+ * restored at start-up (one read of the user's row); it is read here only when that restore found none.
  * Every exit clears the navigation stack. When the app was loaded at another address (a reload, a
  * typed address), that route is reopened afterwards, through its guards (see core/state/launchRoute.ts).
  */
@@ -17,8 +19,6 @@ import { BrandLogo } from '../auth/authWidgets';
 import { AppColors } from '../../../config/theme/AppColors';
 import { withAlpha } from '../../../config/theme/colorMath';
 import '../auth/auth.css';
-
-export const SPLASH_DELAY_MS = 2000;
 
 export interface SessionCheckDeps {
   auth: () => AuthController | undefined;
@@ -60,14 +60,15 @@ export async function runSessionCheck(
       await deps.openSignedOut();
       return;
     }
-    const profile = await deps.repository().fetchCurrentUserProfile(userId);
+    // The controller's restore is start-up's one read of the profile; when it found none (a slow or
+    // dropped read, no row) the row is read once more here, and a profile found is handed to the
+    // controller, whose copy the guards read, so a valid session never ends on the sign-in screen.
+    await auth?.restored;
+    if (!alive()) return;
+    const restored = auth?.currentUser?.userId === userId ? auth.currentUser : null;
+    const profile = restored ?? (await deps.repository().fetchCurrentUserProfile(userId));
     if (!alive()) return;
     if (profile?.estaActivo) {
-      // The guards read the controller's own copy of the profile: let its restore finish, and when
-      // that restore failed (a slow or dropped read) hand it this one, so a valid session never
-      // ends on the sign-in screen.
-      await auth?.restored;
-      if (!alive()) return;
       if (auth && !auth.isAuthenticated) auth.setUser(profile);
       await deps.openSignedIn(profile.rol);
       return;
@@ -87,12 +88,9 @@ export async function runSessionCheck(
 export function SplashPage() {
   useEffect(() => {
     let alive = true;
-    const timer = setTimeout(() => {
-      if (alive) void runSessionCheck(() => alive);
-    }, SPLASH_DELAY_MS);
+    void runSessionCheck(() => alive);
     return () => {
       alive = false;
-      clearTimeout(timer);
     };
   }, []);
 

@@ -118,6 +118,9 @@ test('client books, the operator confirms live, moves the car through the steps,
   page: clientPage,
   browser,
 }, testInfo) => {
+  // Two devices and some fifty steps, each waiting on a state: a budget of its own, so a busy machine
+  // does not cut the journey short.
+  test.setTimeout(180_000);
   const cliente = await createUser('cliente', 'Lucía Ramos');
   await backend.db.query(
     `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)

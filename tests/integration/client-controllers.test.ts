@@ -181,6 +181,46 @@ describe('UserController', () => {
     expect([profile.value?.nombreCompleto, profile.value?.telefono]).toEqual(['María Pérez', '9999-0000']);
   });
 
+  it('switches reminders off and on, stored for this client only, and puts the switch back when a write fails', async () => {
+    const { user, client } = await signedIn(backend);
+    const r = recorder(client);
+    const c = new UserController(r.deps, store(null));
+    c.onInit();
+    await c.ready;
+    expect(c.recordatorios).toBe(true);
+
+    await c.setRecordatorios(false);
+    expect(r.bars).toEqual([
+      {
+        kind: 'success',
+        message: 'Ya no recibirás recordatorios de tus citas.',
+        title: 'Recordatorios desactivados',
+      },
+    ]);
+    const stored = () =>
+      backend.db.query(
+        'select user_id, recordatorios from public.preferencias_notificacion where user_id = $1',
+        [user.id],
+      );
+    expect((await stored()).rows).toEqual([{ user_id: user.id, recordatorios: false }]);
+    const again = new UserController(recorder(client).deps, store(null));
+    again.onInit();
+    await again.ready;
+    expect(again.recordatorios).toBe(false);
+
+    await c.setRecordatorios(true);
+    expect((await stored()).rows).toEqual([{ user_id: user.id, recordatorios: true }]);
+
+    await client.auth.signOut({ scope: 'local' });
+    await c.setRecordatorios(false);
+    expect([c.recordatorios, c.isSavingRecordatorios, r.bars.at(-1)]).toEqual([
+      true,
+      false,
+      { kind: 'error', message: 'No se pudo guardar tu preferencia de recordatorios.' },
+    ]);
+    expect((await stored()).rows).toEqual([{ user_id: user.id, recordatorios: true }]);
+  });
+
   it('falls back to the loaded profile when the fields cannot be read', async () => {
     const { client } = await signedIn(backend);
     await client.auth.signOut({ scope: 'local' });

@@ -4,6 +4,8 @@
  *   const repo = new ProfileRepository(client);
  *   const { nombre, telefono } = await repo.getMyContact();
  *   await repo.updateMyContact('Ana Pérez', null);
+ *   const on = await repo.getMyReminders();   // appointment reminders wanted (true when never set)
+ *   await repo.setMyReminders(false);
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
@@ -12,6 +14,7 @@ import { CustomerModel } from '../models/CustomerModel.ts';
 import { signedInUserId } from './backendErrors.ts';
 
 const UPDATE_FAILED = 'No se pudo actualizar el perfil.';
+const REMINDERS_FAILED = 'No se pudo guardar tu preferencia de recordatorios.';
 
 export interface ProfileContact {
   nombre: string;
@@ -58,6 +61,31 @@ export class ProfileRepository {
       .eq('user_id', userId)
       .select('user_id');
     if (error || !Array.isArray(data) || data.length === 0) throw new DatabaseException(UPDATE_FAILED);
+  }
+
+  /** Whether the signed-in user wants appointment reminders (true until switched off). */
+  async getMyReminders(): Promise<boolean> {
+    const userId = await signedInUserId(this.client);
+    if (!userId) throw new DatabaseException('No hay una sesión iniciada.');
+    const { data, error } = await this.client
+      .from('preferencias_notificacion')
+      .select('recordatorios')
+      .eq('user_id', userId)
+      .maybeSingle();
+    if (error) throw error;
+    return (data as { recordatorios?: unknown } | null)?.recordatorios !== false;
+  }
+
+  /** Switches the signed-in user's appointment reminders on or off; a write that stored no row fails. */
+  async setMyReminders(on: boolean): Promise<void> {
+    const userId = await signedInUserId(this.client).catch(() => undefined);
+    if (!userId) throw new DatabaseException(REMINDERS_FAILED);
+    const { data, error } = await this.client
+      .from('preferencias_notificacion')
+      .upsert({ user_id: userId, recordatorios: on }, { onConflict: 'user_id' })
+      .select('recordatorios');
+    const stored = Array.isArray(data) ? (data[0] as { recordatorios?: unknown } | undefined) : undefined;
+    if (error || stored?.recordatorios !== on) throw new DatabaseException(REMINDERS_FAILED);
   }
 
   /** The role of a user as the signed-in user may read it (their own row), or null. */

@@ -26,6 +26,9 @@ export class UserController extends Controller {
   nombre = '';
   telefono = '';
   formErrors: ProfileFormErrors = {};
+  /** Appointment reminders wanted (the profile's switch). */
+  recordatorios = true;
+  isSavingRecordatorios = false;
 
   private readonly repository: ProfileRepository;
 
@@ -42,6 +45,8 @@ export class UserController extends Controller {
       nombre: observable,
       telefono: observable,
       formErrors: observableRef,
+      recordatorios: observable,
+      isSavingRecordatorios: observable,
     });
   }
 
@@ -78,7 +83,41 @@ export class UserController extends Controller {
         // both sources failed: the fields stay empty
       }
     }
-    await this.fetchCustomerData();
+    await Promise.all([this.fetchCustomerData(), this.fetchRecordatorios()]);
+  }
+
+  private async fetchRecordatorios(): Promise<void> {
+    try {
+      const on = await this.repository.getMyReminders();
+      runInAction(() => (this.recordatorios = on));
+    } catch {
+      // the switch keeps its last value
+    }
+  }
+
+  /** The switch: shown at once, stored, and put back with an error bar when it could not be stored. */
+  async setRecordatorios(on: boolean): Promise<void> {
+    if (this.isSavingRecordatorios || on === this.recordatorios) return;
+    runInAction(() => {
+      this.recordatorios = on;
+      this.isSavingRecordatorios = true;
+    });
+    try {
+      await this.repository.setMyReminders(on);
+      this.deps.bars.success(
+        on
+          ? 'Te avisaremos la tarde anterior y una hora antes de cada cita.'
+          : 'Ya no recibirás recordatorios de tus citas.',
+        on ? 'Recordatorios activados' : 'Recordatorios desactivados',
+      );
+    } catch (e) {
+      runInAction(() => (this.recordatorios = !on));
+      this.deps.bars.error(
+        e instanceof DatabaseException ? e.message : 'No se pudo guardar tu preferencia de recordatorios.',
+      );
+    } finally {
+      runInAction(() => (this.isSavingRecordatorios = false));
+    }
   }
 
   async fetchCustomerData(): Promise<void> {

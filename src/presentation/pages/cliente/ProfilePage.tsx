@@ -1,5 +1,6 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import {
+  alarmOutline,
   calendarNumberOutline,
   callOutline,
   cashOutline,
@@ -114,6 +115,26 @@ export const ProfilePage = observer(function ProfilePage() {
               onPressed={c.isSaving ? null : () => void c.saveProfile()}
               testId="save-profile"
             />
+          </div>
+          <div className="lv-profile-form">
+            <div className="lv-profile-form-title">
+              <IonIcon aria-hidden="true" icon={alarmOutline} /> Notificaciones
+            </div>
+            <div className="lv-space-16" />
+            <IonToggle
+              className="lv-profile-toggle"
+              justify="space-between"
+              checked={c.recordatorios}
+              disabled={c.isSavingRecordatorios}
+              onIonChange={(e) => void c.setRecordatorios(e.detail.checked)}
+              aria-describedby="recordatorios-detalle"
+              data-testid="toggle-recordatorios"
+            >
+              Recordatorios de citas
+            </IonToggle>
+            <div id="recordatorios-detalle" className="lv-profile-toggle-hint">
+              La tarde anterior y una hora antes de cada cita confirmada.
+            </div>
           </div>
         </div>
       </IonContent>

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AppColors } from './src/config/theme/AppColors.ts';
+import { PDF_FONT_FILES, subsetPdfFont, type PdfFontFile } from './src/reports/pdfFontSubset.ts';
 import {
   packageLabel,
   pureIonicClasses,
@@ -144,6 +145,37 @@ function ionicPureClasses(): Plugin {
   };
 }
 
+const PDF_FONT_MODULE = 'lumivex-pdf-font:';
+
+/**
+ * `import url from 'lumivex-pdf-font:DejaVuSans.ttf'`: the URL of that PDF font cut down to the
+ * characters a report can hold (src/reports/pdfFontSubset.ts) — an asset of the build, or a data URL
+ * on the dev server.
+ */
+function pdfFontSubsets(): Plugin {
+  let serving = false;
+  return {
+    name: 'lumivex:pdf-font-subsets',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    resolveId(id) {
+      return id.startsWith(PDF_FONT_MODULE) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${PDF_FONT_MODULE}`)) return null;
+      const file = id.slice(PDF_FONT_MODULE.length + 1) as PdfFontFile;
+      if (!PDF_FONT_FILES.includes(file)) this.error(`no PDF font ${file}`);
+      const ttf = await subsetPdfFont(file);
+      if (serving)
+        return `export default ${JSON.stringify(`data:font/ttf;base64,${Buffer.from(ttf).toString('base64')}`)};`;
+      const ref = this.emitFile({ type: 'asset', name: file, source: ttf });
+      // Vite turns the marker into the asset's URL relative to the base, as for an "?url" import.
+      return `export default "__VITE_ASSET__${ref}__";`;
+    },
+  };
+}
+
 /**
  * The pages' HTML paints before the app's code runs, so it names its colours as `%AppColors.name%`
  * and gets the values of the palette here (an unknown name stops the build).
@@ -167,7 +199,14 @@ function paletteInHtml(): Plugin {
 // `npm start` and the browser-test setup; copied into the Android assets by `cap sync`), so no
 // configuration value is built into the bundle. `envPrefix` keeps Vite from inlining any variable.
 export default defineConfig({
-  plugins: [paletteInHtml(), iconPerModule(), ionicWrapperPerModule(), ionicPureClasses(), react()],
+  plugins: [
+    paletteInHtml(),
+    pdfFontSubsets(),
+    iconPerModule(),
+    ionicWrapperPerModule(),
+    ionicPureClasses(),
+    react(),
+  ],
   // @ionic/react-router pins its own copy of @ionic/react; the router and the outlet must share one
   // (their contexts), so every import resolves to the app's copy.
   resolve: {

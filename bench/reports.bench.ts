@@ -8,6 +8,10 @@
  *   BENCH_ROUNDS=9 npm run bench:reports
  */
 import WebSocket from 'ws';
+import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { AdminReportQueries } from '../src/data/repositories/adminReportQueries.ts';
 import { PdfGenerator } from '../src/reports/pdfGenerator.ts';
 import { setPdfFontLoader } from '../src/reports/pdfFonts.ts';
@@ -25,6 +29,9 @@ import {
 } from '../tests/integration/support/reportData.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const run = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CLIENTS = 2_000;
@@ -160,6 +167,23 @@ async function pdfTimes(): Promise<{ big: number; small: number }> {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
+/** A cold first export of the daily report of `days` rows, each in a fresh process; the medians. */
+async function coldPdf(days: number): Promise<{ ms: number; kb: number }> {
+  const runs: Array<{ ms: number; bytes: number }> = [];
+  for (let i = 0; i < 3; i++) {
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'pdf-cold.ts'), String(days)],
+      {
+        cwd: join(here, '..'),
+      },
+    );
+    runs.push(JSON.parse(stdout.trim().split('\n').at(-1)!) as { ms: number; bytes: number });
+  }
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+  return { ms: mid(runs.map((r) => r.ms)), kb: mid(runs.map((r) => r.bytes)) / 1024 };
+}
+
 async function main(): Promise<void> {
   const year = await startTestBackend({ maxRows: ROW_CAP });
   const week = await startTestBackend({ maxRows: ROW_CAP });
@@ -184,9 +208,18 @@ async function main(): Promise<void> {
     await year.close();
     await week.close();
   }
+  const cold7 = await coldPdf(7);
+  const cold365 = await coldPdf(365);
+  console.log(
+    '\ncold first PDF export (a fresh Node process at 1× CPU, code loaded: fonts read and cut, file made; median of 3)',
+  );
+  console.log(`  daily report, 7 rows    ${fmt(cold7.ms).padStart(10)}  ${cold7.kb.toFixed(1)} KB`);
+  console.log(
+    `  daily report, 365 rows  ${fmt(cold365.ms).padStart(10)}  ${cold365.kb.toFixed(1)} KB   year/week ${(cold365.ms / cold7.ms).toFixed(1)}× (goal ≤ 3×)`,
+  );
   const pdf = await pdfTimes();
   console.log(
-    `\nPDF (daily + loyalty)  2,000 rows ${fmt(pdf.big)}   20 rows ${fmt(pdf.small)}   ratio ${(pdf.big / pdf.small).toFixed(1)}×`,
+    `\nPDF (daily + loyalty, warm: fonts loaded)  2,000 rows ${fmt(pdf.big)}   20 rows ${fmt(pdf.small)}   ratio ${(pdf.big / pdf.small).toFixed(1)}×`,
   );
 }
 

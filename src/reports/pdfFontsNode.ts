@@ -1,18 +1,16 @@
 /**
- * Node only (tests and benchmarks): reads the PDF fonts from node_modules.
+ * Node only (tests and benchmarks): the PDF fonts from node_modules, cut down as the build cuts them
+ * (pdfFontSubset.ts).
  *
  *   setPdfFontLoader(loadPdfFontsFromNodeModules);
  */
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import type { PdfFontFiles } from './pdfFonts.ts';
-
-const require = createRequire(import.meta.url);
+import { bytesToBase64, type PdfFontFiles } from './pdfFonts.ts';
+import { subsetPdfFont } from './pdfFontSubset.ts';
 
 export async function loadPdfFontsFromNodeModules(): Promise<PdfFontFiles> {
   const [regular, bold] = await Promise.all([
-    readFile(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
-    readFile(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
+    subsetPdfFont('DejaVuSans.ttf'),
+    subsetPdfFont('DejaVuSans-Bold.ttf'),
   ]);
-  return { regular: regular.toString('base64'), bold: bold.toString('base64') };
+  return { regular: bytesToBase64(regular), bold: bytesToBase64(bold) };
 }

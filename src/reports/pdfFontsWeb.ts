@@ -1,6 +1,9 @@
-/** Fetches the PDF fonts shipped as assets of the app's build (see pdfFonts.ts). */
-import regularUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
-import boldUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url';
+/**
+ * Fetches the PDF fonts shipped as assets of the app's build (see pdfFonts.ts); the build cuts them
+ * down to the characters a report can hold (pdfFontSubset.ts, through vite.config.ts).
+ */
+import regularUrl from 'lumivex-pdf-font:DejaVuSans.ttf';
+import boldUrl from 'lumivex-pdf-font:DejaVuSans-Bold.ttf';
 import { bytesToBase64, type PdfFontFiles } from './pdfFonts.ts';
 
 async function fetchBase64(url: string): Promise<string> {

@@ -17,6 +17,8 @@ import { navigation } from '../../../core/state/navigation.ts';
 import { parseLocalDate, toIsoDate } from '../../../core/utils/dateFormats.ts';
 import { ShareFile } from '../../../platform/share.ts';
 import type { AdminReportsView } from '../../controllers/AdminReportState.ts';
+import { CircularProgress } from '../../widgets/common/CircularProgress.tsx';
+import { AppColors } from '../../../config/theme/AppColors.ts';
 import './reports.css';
 
 export const PDF_MIME = 'application/pdf';
@@ -68,7 +70,7 @@ export function ReportAppBar({
             onClick={onCsv}
             data-testid="export-csv"
           >
-            <IonIcon icon={gridOutline} aria-hidden="true" />
+            {busy ? <ExportProgress /> : <IonIcon icon={gridOutline} aria-hidden="true" />}
           </button>
         )}
         {onPdf && (
@@ -81,7 +83,7 @@ export function ReportAppBar({
             onClick={onPdf}
             data-testid="export-pdf"
           >
-            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            {busy ? <ExportProgress /> : <IonIcon icon={documentTextOutline} aria-hidden="true" />}
           </button>
         )}
       </div>
@@ -89,7 +91,18 @@ export function ReportAppBar({
   );
 }
 
-/** Runs one export at a time: builds the bytes, hands them to the share layer, reports a failure. */
+/** Shown in the export buttons while a file is being made. */
+function ExportProgress() {
+  return <CircularProgress size={22} strokeWidth={2.5} color={AppColors.white} label="Generando archivo" />;
+}
+
+/** Lets the browser paint (the export's progress) before a long piece of work on the main thread. */
+const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Runs one export at a time: shows the progress, builds the bytes, hands them to the share layer,
+ * reports a failure.
+ */
 export function useExport(): {
   busy: boolean;
   run: (
@@ -109,6 +122,7 @@ export function useExport(): {
     if (busy) return;
     setBusy(true);
     try {
+      await nextPaint();
       const bytes = await build();
       await ShareFile.share(bytes, fileName, mime);
     } catch (e) {

@@ -256,31 +256,64 @@ describe('appointment reminders', () => {
     }
   });
 
-  it('sends no push to the device that shows reminders itself, but still writes the entry', async () => {
+  it('sends no push of a reminder the device shows itself, and pushes every other one', async () => {
     await world.setClock('2030-01-10 08:00');
     const cliente = await world.person('cliente');
+    const otro = await world.person('cliente');
     const requestId = await world.request(cliente.id, {
       fecha: '2030-01-16',
       hora: '09:00:00',
       estado: 'confirmada',
     });
-    const { error } = await cliente.client
-      .from('preferencias_notificacion')
-      .upsert({ user_id: cliente.id, recordatorios_en_dispositivo: cliente.token });
-    expect(error).toBeNull();
-    await at('2030-01-15 18:00');
-    expect(await reminders(requestId)).toHaveLength(1);
-    // Another device (a new token) gets the push again.
-    await world.admin
-      .from('users')
-      .update({ fcm_token: 'dev-prueba-otro-telefono-0123456789' })
-      .eq('user_id', cliente.id);
-    await at('2030-01-16 08:00');
-    expect(await reminders(requestId)).toHaveLength(2);
-    const pushes = await world.pushesTo([cliente.token, 'dev-prueba-otro-telefono-0123456789']);
+    const own = (tipo: string, hora: string, token = cliente.token) =>
+      cliente.client
+        .from('recordatorios_en_dispositivo')
+        .insert({ request_id: requestId, tipo, fecha: '2030-01-16', hora, fcm_token: token });
+    // Only for its own requests.
     expect(
-      pushes.filter((p) => p.data.request_id === requestId).map((p) => [p.token, p.data.recordatorio]),
-    ).toEqual([['dev-prueba-otro-telefono-0123456789', 'hora_antes']]);
+      (
+        await otro.client
+          .from('recordatorios_en_dispositivo')
+          .insert({
+            request_id: requestId,
+            tipo: 'dia_antes',
+            fecha: '2030-01-16',
+            hora: '00:00',
+            fcm_token: otro.token,
+          })
+      ).error,
+    ).not.toBeNull();
+    // The phone scheduled the evening reminder; the hour one it recorded for a slot it no longer has.
+    expect((await own('dia_antes', '00:00')).error).toBeNull();
+    expect((await own('hora_antes', '10:00')).error).toBeNull();
+    await at('2030-01-15 18:00', '2030-01-16 08:00');
+    expect((await reminders(requestId)).map((n) => n.data.recordatorio)).toEqual(['dia_antes', 'hora_antes']);
+    const pushes = await world.pushesTo([cliente.token]);
+    expect(pushes.filter((p) => p.data.request_id === requestId).map((p) => p.data.recordatorio)).toEqual([
+      'hora_antes',
+    ]);
+
+    // On another phone (a new token) the recorded reminders are pushed again.
+    const later = await world.request(cliente.id, {
+      fecha: '2030-01-18',
+      hora: '09:00:00',
+      estado: 'confirmada',
+    });
+    await cliente.client
+      .from('recordatorios_en_dispositivo')
+      .insert({
+        request_id: later,
+        tipo: 'dia_antes',
+        fecha: '2030-01-18',
+        hora: '00:00',
+        fcm_token: cliente.token,
+      });
+    const phone = 'dev-prueba-otro-telefono-0123456789';
+    await world.admin.from('users').update({ fcm_token: phone }).eq('user_id', cliente.id);
+    await at('2030-01-17 18:00');
+    expect((await world.pushesTo([phone])).map((p) => [p.data.request_id, p.data.recordatorio])).toEqual([
+      [later, 'dia_antes'],
+    ]);
   });
 });
 

@@ -20,8 +20,8 @@ export const COLUMN_TEXT_LIMITS = {
   appointment_messages: { mensaje: 500 },
   notification_log: { title: 200, body: 1000 },
   role_changes_audit: { razon: 200 },
-  /** The device token of a phone that shows its reminders itself (as users.fcm_token). */
-  preferencias_notificacion: { recordatorios_en_dispositivo: 4096 },
+  /** The device token of a phone that shows a reminder itself (as users.fcm_token). */
+  recordatorios_en_dispositivo: { fcm_token: 4096 },
 } as const;
 
 /** The message a client may add to a reschedule; it is stored as a chat message. */

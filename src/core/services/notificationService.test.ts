@@ -45,30 +45,38 @@ describe('payloads', () => {
   });
 });
 
-/** A fake `users` table: `rows` by user id; `failUpdates` counts updates still to fail. */
-function fakeUsers() {
+/**
+ * A fake backend for the device calls: `rows` holds each user's latest token, `updates` every
+ * registration tried ([user, token, platform]) and `forgotten` every sign-out's token; `failUpdates`
+ * counts registrations still to fail.
+ */
+function fakeUsers(who: () => string | null) {
   const state = {
     rows: new Map<string, { fcm_token: string | null }>(),
-    updates: [] as Array<[string, unknown]>,
+    updates: [] as Array<[string | null, unknown, unknown]>,
+    forgotten: [] as unknown[],
     reads: 0,
     failUpdates: 0,
+  };
+  const rpc = async (name: string, args: { p_token: string | null; p_platform?: string }) => {
+    const uid = who();
+    if (name === 'registrar_dispositivo') {
+      state.updates.push([uid, args.p_token, args.p_platform]);
+      if (state.failUpdates > 0) {
+        state.failUpdates--;
+        return { error: { message: 'fetch failed' } };
+      }
+      if (uid) state.rows.set(uid, { fcm_token: args.p_token });
+      return { error: null };
+    }
+    expect(name).toBe('olvidar_dispositivo');
+    state.forgotten.push(args.p_token);
+    if (uid) state.rows.set(uid, { fcm_token: null });
+    return { error: null };
   };
   const from = (table: string) => {
     expect(table).toBe('users');
     return {
-      update(values: { fcm_token: string | null }) {
-        return {
-          eq: async (_col: string, id: string) => {
-            state.updates.push([id, values.fcm_token]);
-            if (state.failUpdates > 0) {
-              state.failUpdates--;
-              return { error: { message: 'fetch failed' } };
-            }
-            state.rows.set(id, { fcm_token: values.fcm_token });
-            return { error: null };
-          },
-        };
-      },
       select() {
         return {
           eq: (_col: string, id: string) => ({
@@ -80,14 +88,18 @@ function fakeUsers() {
       },
     };
   };
-  return { state, backend: () => ({ from }) as unknown as ReturnType<NotificationServiceDeps['backend']> };
+  return {
+    state,
+    backend: () => ({ from, rpc }) as unknown as ReturnType<NotificationServiceDeps['backend']>,
+  };
 }
 
 let deps: Partial<NotificationServiceDeps> = {};
 const currentDeps = () => deps;
 
 function fakes(initialRoute = '/home-operador') {
-  const users = fakeUsers();
+  const user = { id: 'op-1' as string | null };
+  const users = fakeUsers(() => user.id);
   const listeners = {
     message: [] as Array<(m: PushMessage) => void>,
     opened: [] as Array<(m: PushMessage) => void>,
@@ -134,8 +146,14 @@ function fakes(initialRoute = '/home-operador') {
     },
     push: async (url: string) => void nav.pushed.push(url),
   };
-  const user = { id: 'op-1' as string | null };
-  deps = { push, local, backend: users.backend, currentUserId: () => user.id, navigation };
+  deps = {
+    push,
+    local,
+    backend: users.backend,
+    currentUserId: () => user.id,
+    platform: () => 'android',
+    navigation,
+  };
   NotificationService.configure(deps);
   return {
     users: users.state,
@@ -278,9 +296,9 @@ describe('NotificationService', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await done;
     expect(f.users.updates).toEqual([
-      ['op-1', 'tok-1'],
-      ['op-1', 'tok-1'],
-      ['op-1', 'tok-1'],
+      ['op-1', 'tok-1', 'android'],
+      ['op-1', 'tok-1', 'android'],
+      ['op-1', 'tok-1', 'android'],
     ]);
     expect(f.users.rows.get('op-1')).toEqual({ fcm_token: 'tok-1' });
   });
@@ -305,7 +323,7 @@ describe('NotificationService', () => {
     const late = NotificationService.saveTokenToDatabase();
     await vi.advanceTimersByTimeAsync(31_000);
     await late;
-    expect(f.users.updates).toEqual([['op-1', 'tok-late']]);
+    expect(f.users.updates).toEqual([['op-1', 'tok-late', 'android']]);
   });
 
   it('stops the attempts when the user signs out in a pause, or when the token cannot be obtained', async () => {
@@ -326,19 +344,20 @@ describe('NotificationService', () => {
     expect(f.users.updates).toEqual([]);
   });
 
-  it('ensureTokenRegistered writes only a token that differs from the stored one; clearToken nulls it', async () => {
+  it('ensureTokenRegistered writes only a token that differs from the stored one; clearToken forgets this device', async () => {
     const f = fakes();
     f.tokens.push('tok-1');
     await NotificationService.ensureTokenRegistered();
-    expect(f.users.updates).toEqual([['op-1', 'tok-1']]);
+    expect(f.users.updates).toEqual([['op-1', 'tok-1', 'android']]);
     await NotificationService.ensureTokenRegistered();
     expect(f.users.updates).toHaveLength(1);
     await NotificationService.clearToken();
+    expect(f.users.forgotten).toEqual(['tok-1']);
     expect(f.users.rows.get('op-1')).toEqual({ fcm_token: null });
     f.user.id = null;
     await NotificationService.clearToken();
     await NotificationService.ensureTokenRegistered();
-    expect(f.users.updates).toHaveLength(2);
+    expect([f.users.updates.length, f.users.forgotten.length]).toEqual([1, 1]);
   });
 
   it('asks the permission only when a screen needs it, once per run, and never at start-up', async () => {
@@ -366,10 +385,10 @@ describe('NotificationService', () => {
     f.tokens.push('tok-1');
     await NotificationService.saveTokenToDatabase();
     await NotificationService.ensureTokenRegistered();
-    expect([f.users.reads, f.users.updates]).toEqual([0, [['op-1', 'tok-1']]]);
+    expect([f.users.reads, f.users.updates]).toEqual([0, [['op-1', 'tok-1', 'android']]]);
     f.tokens[0] = 'tok-2';
     await NotificationService.ensureTokenRegistered();
-    expect([f.users.reads, f.users.updates.at(-1)]).toEqual([0, ['op-1', 'tok-2']]);
+    expect([f.users.reads, f.users.updates.at(-1)]).toEqual([0, ['op-1', 'tok-2', 'android']]);
     f.user.id = 'op-2';
     f.users.rows.set('op-2', { fcm_token: 'tok-2' });
     await NotificationService.ensureTokenRegistered();
@@ -382,7 +401,7 @@ describe('NotificationService', () => {
     f.listeners.refresh[0]('tok-new');
     f.user.id = null;
     f.listeners.refresh[0]('tok-other');
-    await vi.waitFor(() => expect(f.users.updates).toEqual([['op-1', 'tok-new']]));
+    await vi.waitFor(() => expect(f.users.updates).toEqual([['op-1', 'tok-new', 'android']]));
   });
 
   it('treats a backend that is not ready yet as nobody signed in', async () => {

@@ -11,12 +11,14 @@
  * Foreground messages become local notifications on the channel "lumivex_high_importance" with the
  * payload "type:request_id"; tapping one opens "/pending-requests" (type "nueva_solicitud") or the
  * request's chat, by its address ("/appointment-chat/<request_id>"). A tap that opens the app before a real screen is shown is kept as the pending
- * navigation. The device token lives in `users.fcm_token` of the signed-in user; the token this run
- * wrote (or found) there is remembered, so the homes do not read the row again to compare.
+ * navigation. The device is registered for the signed-in user (`registrar_dispositivo`: a row of
+ * `user_devices`, and `users.fcm_token` as the latest device); a sign-out forgets this device only.
+ * The token this run wrote (or found) is remembered, so the homes do not read the row again to compare.
  *
  * The permission to show notifications is asked when the user first does something that needs them,
  * never at start-up, once per run, and nothing waits for the answer.
  */
+import { Capacitor } from '@capacitor/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Push, type PushAdapter, type PushMessage } from '../../platform/push.ts';
 import {
@@ -74,7 +76,10 @@ export function notificationId(message: PushMessage): number {
   return h & 0x7fffffff;
 }
 
-type Backend = Pick<SupabaseClient, 'from'>;
+type Backend = Pick<SupabaseClient, 'from' | 'rpc'>;
+
+/** The kind of device the app runs on, as `user_devices.platform` names it. */
+export type DevicePlatform = 'android' | 'ios' | 'web';
 
 export interface NotificationServiceDeps {
   push: PushAdapter;
@@ -83,6 +88,7 @@ export interface NotificationServiceDeps {
   backend: () => Backend;
   /** The signed-in user's id; null (or a throw) when nobody is signed in or the backend is not ready. */
   currentUserId: () => string | null | undefined;
+  platform: () => DevicePlatform;
   navigation: {
     /** The current route's path ("/appointment-chat/:requestId" for a chat). */
     readonly currentRoute: string | undefined;
@@ -97,6 +103,10 @@ const defaults = (): NotificationServiceDeps => ({
   local: LocalNotifications,
   backend: () => SupabaseService.client,
   currentUserId: () => SupabaseService.currentUserId,
+  platform: () => {
+    const p = Capacitor.getPlatform();
+    return p === 'android' || p === 'ios' ? p : 'web';
+  },
   navigation: appNavigation,
 });
 
@@ -172,12 +182,11 @@ export class NotificationService {
       .catch(() => 'denied' as const));
   }
 
-  private static async writeToken(uid: string, token: string | null): Promise<void> {
+  /** Registers this device's token for the signed-in user (`uid` is who the caller checked is signed in). */
+  private static async writeToken(uid: string, token: string): Promise<void> {
     const { error } = await NotificationService.d
       .backend()
-      .from('users')
-      .update({ fcm_token: token })
-      .eq('user_id', uid);
+      .rpc('registrar_dispositivo', { p_token: token, p_platform: NotificationService.d.platform() });
     if (error) throw error;
     NotificationService.stored = { uid, token };
   }
@@ -302,10 +311,18 @@ export class NotificationService {
     }
   }
 
-  /** Removes the device token of the signed-in user; a failure is passed on. */
+  /**
+   * Forgets this device for the signed-in user (their other devices keep getting pushes); when the
+   * device's token cannot be read, the latest device is forgotten. A failure is passed on.
+   */
   static async clearToken(): Promise<void> {
     const uid = NotificationService.userId();
     if (!uid) return;
-    await NotificationService.writeToken(uid, null);
+    const token = await NotificationService.d.push.getToken().catch(() => null);
+    const { error } = await NotificationService.d
+      .backend()
+      .rpc('olvidar_dispositivo', { p_token: token ?? null });
+    if (error) throw error;
+    NotificationService.stored = undefined;
   }
 }

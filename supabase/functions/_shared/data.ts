@@ -59,11 +59,14 @@ export async function loadRequest(admin: SupabaseClient, requestId: string): Pro
   return data as RequestRow;
 }
 
+/** The embed of a user's devices, for their push tokens. */
+const DEVICES = 'user_devices(token)';
+
 /** Every operator whose account is active. */
 export async function activeOperators(admin: SupabaseClient): Promise<Recipient[]> {
   const { data, error } = await admin
     .from('users')
-    .select('user_id, fcm_token')
+    .select(`user_id, fcm_token, ${DEVICES}`)
     .eq('rol', 'operador')
     .eq('estado_cuenta', 'activo');
   if (error) throw dbFailure(error, 'operators lookup failed');
@@ -80,7 +83,7 @@ export interface Person extends Recipient {
 export async function loadPerson(admin: SupabaseClient, userId: string): Promise<Person | undefined> {
   const { data, error } = await admin
     .from('users')
-    .select('user_id, fcm_token, nombre_completo, rol, estado_cuenta')
+    .select(`user_id, fcm_token, nombre_completo, rol, estado_cuenta, ${DEVICES}`)
     .eq('user_id', userId)
     .maybeSingle();
   if (error) throw dbFailure(error, 'user lookup failed');

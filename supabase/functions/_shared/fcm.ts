@@ -108,6 +108,20 @@ export async function signServiceAccountJwt(account: ServiceAccount, nowSeconds:
 
 type Fetch = typeof fetch;
 
+/** FCM answered that the device token is no longer valid (the app was removed, the token replaced). */
+export class FcmUnregisteredError extends Error {
+  constructor(readonly token: string) {
+    super('FCM: the device token is not registered');
+    this.name = 'FcmUnregisteredError';
+  }
+}
+
+/** An FCM v1 error answer naming an unregistered or unknown token (404 UNREGISTERED, 400 on the token). */
+function isUnregistered(status: number, body: string): boolean {
+  if (status === 404) return true;
+  return status === 400 && /UNREGISTERED|registration token|message\.token/i.test(body);
+}
+
 /** Sends FCM messages with one service account, reusing its access token until shortly before it expires. */
 export class FcmSender {
   private accessToken?: { value: string; expiresAt: number };
@@ -148,6 +162,8 @@ export class FcmSender {
     });
     if (!res.ok) {
       if (res.status === 401) this.accessToken = undefined;
+      const body = await res.text().catch(() => '');
+      if (isUnregistered(res.status, body)) throw new FcmUnregisteredError(deviceToken);
       throw new Error(`FCM send failed with status ${res.status}`);
     }
   }

@@ -3,6 +3,7 @@ import {
   ANDROID_CHANNEL_ID,
   buildFcmMessage,
   FcmSender,
+  FcmUnregisteredError,
   parseServiceAccount,
   signServiceAccountJwt,
   type ServiceAccount,
@@ -117,9 +118,28 @@ describe('FCM HTTP v1', () => {
     const fakeFetch = (async (url: string) =>
       url === account.token_uri
         ? Response.json({ access_token: 'ya29.secret' })
-        : new Response('{"error":{"status":"UNREGISTERED"}}', { status: 404 })) as unknown as typeof fetch;
+        : new Response('{"error":{"status":"INTERNAL"}}', { status: 500 })) as unknown as typeof fetch;
     const error = await new FcmSender(account, fakeFetch).send('t1', content).catch((e: Error) => e);
-    expect((error as Error).message).toBe('FCM send failed with status 404');
+    expect((error as Error).message).toBe('FCM send failed with status 500');
+  });
+
+  it.each([
+    [404, '{"error":{"code":404,"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}', true],
+    [
+      400,
+      '{"error":{"status":"INVALID_ARGUMENT","message":"The registration token is not a valid FCM registration token"}}',
+      true,
+    ],
+    [400, '{"error":{"status":"INVALID_ARGUMENT","message":"Invalid value at \'message.data\'"}}', false],
+    [503, '{"error":{"status":"UNAVAILABLE"}}', false],
+  ])('an answer %i %s means the token is gone: %s', async (status, body, gone) => {
+    const { account } = await testAccount();
+    const fakeFetch = (async (url: string) =>
+      url === account.token_uri
+        ? Response.json({ access_token: 'ya29.secret' })
+        : new Response(body, { status })) as unknown as typeof fetch;
+    const error = await new FcmSender(account, fakeFetch).send('t1', content).catch((e: Error) => e);
+    expect(error instanceof FcmUnregisteredError).toBe(gone);
   });
 
   it('refuses an incomplete service account without echoing its contents', () => {

@@ -1,17 +1,27 @@
 /**
- * Notifying people: one notification_log row per recipient, then a push message to each recipient
- * that has a device token. Pushes go through FCM when FCM_SERVICE_ACCOUNT is set, else through the
+ * Notifying people: one notification_log row per recipient, then a push message to every device of
+ * each recipient (its `user_devices` tokens, and `users.fcm_token`, the latest one). Tokens FCM
+ * answers as unregistered are dropped from the user's devices. Pushes go through FCM when FCM_SERVICE_ACCOUNT is set, else through the
  * local push relay (PUSH_RELAY_URL), else nowhere. A failed push is logged and never undoes the work.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { FcmSender, parseServiceAccount, type PushContent } from './fcm.ts';
+import { FcmSender, FcmUnregisteredError, parseServiceAccount, type PushContent } from './fcm.ts';
 import type { NotificationText } from './texts.ts';
 
 type Env = (key: string) => string | undefined;
 
 export interface Recipient {
   user_id: string;
+  /** The latest device's token. */
   fcm_token?: string | null;
+  /** Every device of the user (embedded `user_devices` rows). */
+  user_devices?: { token: string }[] | null;
+}
+
+/** Every device token of a recipient, each once. */
+export function deviceTokens(r: Recipient): string[] {
+  const all = [...(r.user_devices ?? []).map((d) => d.token), r.fcm_token];
+  return [...new Set(all.filter((t): t is string => typeof t === 'string' && t.trim() !== ''))];
 }
 
 export interface PushTransport {
@@ -91,7 +101,7 @@ export async function notify(
   recipients: Recipient[],
   text: NotificationText,
   requestId: string,
-  opts: { fetchFn?: typeof fetch; log?: (line: string) => void } = {},
+  opts: { fetchFn?: typeof fetch; log?: (line: string) => void; transport?: PushTransport } = {},
 ): Promise<NotifyResult> {
   const log = opts.log ?? ((line: string) => console.error(line));
   const people = uniqueRecipients(recipients);
@@ -108,10 +118,11 @@ export async function notify(
   else logged = people.length;
 
   const content: PushContent = { title: text.title, body: text.body, data };
+  const tokens = [...new Set(people.flatMap(deviceTokens))];
   const pushed = await sendPushes(
     env,
-    people.filter((p) => p.fcm_token).map((p) => ({ token: p.fcm_token as string, content })),
-    { ...opts, log },
+    tokens.map((token) => ({ token, content })),
+    { ...opts, log, admin },
   );
   return { logged, pushed };
 }
@@ -123,27 +134,41 @@ export interface PushMessage {
 
 /**
  * Sends pushes through the configured transport (none: nothing is sent); failures are logged one
- * line each. Resolves with the number accepted.
+ * line each, except tokens FCM reports unregistered, which are dropped from `user_devices` when the
+ * service client `admin` is given. Resolves with the number accepted.
  */
 export async function sendPushes(
   env: Env,
   messages: PushMessage[],
-  opts: { fetchFn?: typeof fetch; log?: (line: string) => void } = {},
+  opts: {
+    fetchFn?: typeof fetch;
+    log?: (line: string) => void;
+    transport?: PushTransport;
+    admin?: SupabaseClient;
+  } = {},
 ): Promise<number> {
   const log = opts.log ?? ((line: string) => console.error(line));
   if (messages.length === 0) return 0;
   let transport: PushTransport | undefined;
   try {
-    transport = pushTransport(env, opts.fetchFn);
+    transport = opts.transport ?? pushTransport(env, opts.fetchFn);
   } catch (e) {
     log(`push disabled: ${(e as Error).message}`);
   }
   if (!transport) return 0;
   const results = await Promise.allSettled(messages.map((m) => transport.send(m.token, m.content)));
   let pushed = 0;
-  for (const r of results) {
+  const unregistered: string[] = [];
+  results.forEach((r, i) => {
     if (r.status === 'fulfilled') pushed++;
+    else if (r.reason instanceof FcmUnregisteredError) unregistered.push(messages[i]!.token);
     else log(`push (${transport.kind}) failed: ${(r.reason as Error)?.message ?? String(r.reason)}`);
+  });
+  if (unregistered.length > 0 && opts.admin) {
+    const { error } = await opts.admin.rpc('descartar_dispositivos', {
+      p_tokens: [...new Set(unregistered)],
+    });
+    if (error) log(`dropping unregistered devices failed: ${error.message}`);
   }
   return pushed;
 }

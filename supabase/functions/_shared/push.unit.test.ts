@@ -1,14 +1,20 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { notify, pushTransport, uniqueRecipients } from './push.ts';
+import { FcmUnregisteredError } from './fcm.ts';
+import { deviceTokens, notify, pushTransport, uniqueRecipients, type PushTransport } from './push.ts';
 import { mensajeCita } from './texts.ts';
 
 const env = (vars: Record<string, string>) => (k: string) => vars[k];
 
-/** A service client stand-in that records notification_log inserts. */
+/** A service client stand-in that records notification_log inserts and rpc calls. */
 function fakeAdmin(insertError?: string) {
   const inserted: Record<string, unknown>[] = [];
+  const rpcs: [string, unknown][] = [];
   const admin = {
+    rpc: async (name: string, args: unknown) => {
+      rpcs.push([name, args]);
+      return { error: null };
+    },
     from(table: string) {
       expect(table).toBe('notification_log');
       return {
@@ -20,7 +26,7 @@ function fakeAdmin(insertError?: string) {
       };
     },
   } as unknown as SupabaseClient;
-  return { admin, inserted };
+  return { admin, inserted, rpcs };
 }
 
 function recordingFetch(status = 200) {
@@ -132,6 +138,39 @@ describe('notifying people', () => {
     );
     expect(result).toEqual({ logged: 1, pushed: 0 });
     expect(lines).toEqual(['push disabled: FCM_SERVICE_ACCOUNT is not valid JSON']);
+  });
+
+  it('pushes to every device of each person once, and drops the tokens FCM reports unregistered', async () => {
+    const { admin, rpcs } = fakeAdmin();
+    const sent: string[] = [];
+    const transport: PushTransport = {
+      kind: 'fcm',
+      send: async (token) => {
+        sent.push(token);
+        if (token === 'desk-old') throw new FcmUnregisteredError(token);
+      },
+    };
+    const lines: string[] = [];
+    const result = await notify(
+      admin,
+      env({}),
+      [
+        {
+          user_id: 'op',
+          fcm_token: 'desk',
+          user_devices: [{ token: 'phone' }, { token: 'desk' }, { token: 'desk-old' }],
+        },
+        { user_id: 'op2', fcm_token: null, user_devices: [] },
+      ],
+      text,
+      'r',
+      { transport, log: (l) => lines.push(l) },
+    );
+    expect(sent.sort()).toEqual(['desk', 'desk-old', 'phone']);
+    expect(result).toEqual({ logged: 2, pushed: 2 });
+    expect(rpcs).toEqual([['descartar_dispositivos', { p_tokens: ['desk-old'] }]]);
+    expect(lines).toEqual([]);
+    expect(deviceTokens({ user_id: 'x', fcm_token: ' ', user_devices: null })).toEqual([]);
   });
 
   it('leaves out excluded people (the sender of a message)', () => {

@@ -44,7 +44,7 @@ const handler = defineServiceFunction('enviar-recordatorios', async ({ admin, en
   const recordatorios = await claimAll(admin, 'claim_due_reminders');
   const resumenes = await claimAll(admin, 'claim_morning_lists');
   const pushes = [...recordatorios, ...resumenes].map(pushOf).filter((p) => p !== undefined);
-  const pushed = await sendPushes(env, pushes, { log });
+  const pushed = await sendPushes(env, pushes, { log, admin });
   return { ok: true, recordatorios: recordatorios.length, resumenes: resumenes.length, pushes: pushed };
 });
 

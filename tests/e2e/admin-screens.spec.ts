@@ -98,6 +98,30 @@ test('every admin screen, as a super admin: services and users', async ({ page }
   await shot(page, testInfo, 'service-form-refused');
   await form.getByTestId('field-tiempo').fill('45');
   await expect(form.getByRole('alert')).toHaveText(['El precio máximo es L. 100,000.00']);
+  // A long description stays inside its border, below its label; a paste past the limit is refused.
+  const description = form.getByTestId('field-descripcion');
+  await description.fill('Lavado a mano con champú neutro y secado con microfibra. '.repeat(9).slice(0, 500));
+  const box = (await description
+    .locator('xpath=ancestor::div[contains(@class, "lv-field-box")]')
+    .boundingBox())!;
+  const label = (await form.getByText('Descripción (opcional)').boundingBox())!;
+  const area = (await description.boundingBox())!;
+  expect(area.y).toBeGreaterThanOrEqual(label.y + label.height);
+  expect(area.y + area.height).toBeLessThanOrEqual(box.y + box.height);
+  await shot(page, testInfo, 'service-form-500-characters');
+  await description.fill('Exterior');
+  await description.evaluate((el: HTMLTextAreaElement, text: string) => {
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+    const data = new DataTransfer();
+    data.setData('text', text);
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, 'x'.repeat(600));
+  await expect(form.getByRole('alert').first()).toHaveText(
+    'El texto pegado tiene 600 caracteres; este campo admite 500 (quedan 492).',
+  );
+  await expect(description).toHaveValue('Exterior');
+  await shot(page, testInfo, 'service-form-long-description');
   await form.getByRole('button', { name: 'Cerrar' }).click();
   await expect(form).toHaveCount(0);
   await back(page);

@@ -15,12 +15,14 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
+  type CSSProperties,
   useEffect,
   useId,
   useLayoutEffect,
   useRef,
   useState,
   type ChangeEvent,
+  type ClipboardEvent,
   type KeyboardEvent,
 } from 'react';
 import { useFormContext } from './AppForm';
@@ -100,6 +102,8 @@ export function AppTextField(props: AppTextFieldProps) {
   const id = useId();
   const form = useFormContext();
   const [focused, setFocused] = useState(false);
+  /** A paste refused for being longer than the field takes (its message until the next edit). */
+  const [pasteRefused, setPasteRefused] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const pendingSelection = useRef<{ start: number; end: number } | null>(null);
   const validatorRef = useRef(validator);
@@ -121,13 +125,27 @@ export function AppTextField(props: AppTextFieldProps) {
   });
 
   const showValidation = !!form?.submitted;
-  const message = errorText ?? (showValidation ? (validator?.(value) ?? null) : null);
+  const message = pasteRefused ?? errorText ?? (showValidation ? (validator?.(value) ?? null) : null);
   const hasError = !!message;
   const lines = obscureText ? 1 : Math.max(1, maxLines);
   const multiline = lines > 1 || keyboardType === 'multiline';
   const floating = focused || value.length > 0;
 
+  const onPaste = (e: ClipboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (maxLength === undefined) return;
+    const el = e.currentTarget;
+    const pasted = e.clipboardData.getData('text');
+    const kept = el.value.length - Math.abs((el.selectionEnd ?? 0) - (el.selectionStart ?? 0));
+    if (kept + pasted.length <= maxLength) return;
+    // The browser would cut the paste at the limit without a word: refuse it and say why.
+    e.preventDefault();
+    setPasteRefused(
+      `El texto pegado tiene ${pasted.length} caracteres; este campo admite ${maxLength} (quedan ${Math.max(0, maxLength - kept)}).`,
+    );
+  };
+
   const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    setPasteRefused(null);
     const el = e.target;
     let next: TextEditingValue = {
       text: el.value,
@@ -183,6 +201,7 @@ export function AppTextField(props: AppTextFieldProps) {
     'aria-describedby': hasError ? `${id}-error` : undefined,
     'data-testid': testId,
     onChange,
+    onPaste,
     onKeyDown,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
@@ -199,7 +218,7 @@ export function AppTextField(props: AppTextFieldProps) {
             {label}
           </label>
           {multiline ? (
-            <textarea {...common} rows={lines} />
+            <textarea {...common} rows={lines} style={{ '--lv-field-rows': lines } as CSSProperties} />
           ) : (
             <input {...common} type={obscureText ? 'password' : INPUT_TYPE[keyboardType]} />
           )}

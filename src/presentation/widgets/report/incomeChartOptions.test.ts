@@ -4,14 +4,16 @@ import { IncomeByService } from '../../../data/models/IncomeByService.ts';
 import { incomeAxisLabel, incomeBarLabel, incomeChartConfig, incomeGridStep } from './incomeChartOptions.ts';
 
 describe('income chart', () => {
-  it.each([
-    ['Lavado completo premium', 'Lavado c…'],
-    ['Encerado', 'Encerado'],
-    ['Lavado', 'Lavado'],
-    ['Ñandú pulido', 'Ñandú pu…'],
-    ['', ''],
+  it.each<[string, string[]]>([
+    ['Lavado completo premium', ['Lavado', 'completo…']],
+    ['Lavado premium con encerado', ['Lavado', 'premium…']],
+    ['Encerado', ['Encerado']],
+    ['Lavado básico', ['Lavado', 'básico']],
+    ['Pulido de faros', ['Pulido de', 'faros']],
+    ['Descontaminación', ['Descontam…']],
+    ['', []],
   ])('bar label of %j is %j', (name, label) => {
-    expect(incomeBarLabel(name)).toBe(label);
+    expect(incomeBarLabel(name)).toEqual(label);
   });
 
   it.each([
@@ -24,9 +26,14 @@ describe('income chart', () => {
   });
 
   it.each([
-    [0, 'L.0'],
-    [375.5, 'L.376'],
-    [1500, 'L.1500'],
+    [0, 'L. 0'],
+    [375.5, 'L. 376'],
+    [1500, 'L. 1.5 k'],
+    [7231.5, 'L. 7.2 k'],
+    [28926, 'L. 28.9 k'],
+    [100000, 'L. 100 k'],
+    [999999, 'L. 1 M'],
+    [1250000, 'L. 1.3 M'],
   ])('left axis label of %d is %s', (v, text) => {
     expect(incomeAxisLabel(v)).toBe(text);
   });
@@ -38,11 +45,13 @@ describe('income chart', () => {
     ];
     const { data, options } = incomeChartConfig(rows, 2000);
     expect(data.datasets[0]!.data).toEqual([2000, 150.5]);
-    const x = options.scales!.x! as { ticks: { callback: (v: unknown, i: number) => string } };
-    expect([0, 1, 2].map((i) => x.ticks.callback(i, i))).toEqual(['Lavado c…', 'Encerado', '']);
+    const x = options.scales!.x! as { ticks: { callback: (v: unknown, i: number) => string | string[] } };
+    expect([0, 1, 2].map((i) => x.ticks.callback(i, i))).toEqual([['Lavado', 'completo…'], ['Encerado'], '']);
     const y = options.scales!.y! as { ticks: { stepSize: number; callback: (v: unknown) => string } };
     expect(y.ticks.stepSize).toBe(500);
-    expect(y.ticks.callback(1000)).toBe('L.1000');
+    expect(y.ticks.callback(1000)).toBe('L. 1 k');
+    // The axes take the room their labels need (no fixed width or height that would clip them).
+    expect([options.scales!.x!.afterFit, options.scales!.y!.afterFit]).toEqual([undefined, undefined]);
     const cb = options.plugins!.tooltip!.callbacks! as {
       title: (items: TooltipItem<'bar'>[]) => string;
       label: (item: TooltipItem<'bar'>) => string;

@@ -1,8 +1,10 @@
 /**
  * The income chart's data and chart.js options, kept apart from React so that they can be checked:
- * one bar per service in list order, labels cut to 8 characters, horizontal grid lines every
- * scale ÷ 4 lempiras (every 100 when the scale is 0 or less), "L.{n}" on the left axis, a tooltip
- * with the service and "L. {total}".
+ * one bar per service in list order, labels under the bars on up to two lines of 10 characters (tilted
+ * by the chart when even those collide; the whole name is in the tooltip), horizontal grid lines every
+ * scale ÷ 4 lempiras (every 100 when the scale is 0 or less), short amounts on the left axis ("L. 750",
+ * "L. 28.9 k", "L. 1.2 M") with the axis as wide as its labels, a tooltip with the service and
+ * "L. {total}".
  *
  *   const { data, options } = incomeChartConfig(rows, rows[0]?.total ?? 0);
  */
@@ -12,10 +14,29 @@ import { formatLempiras } from '../../../core/utils/money.ts';
 import type { IncomeByService } from '../../../data/models/IncomeByService.ts';
 import { withAlpha } from '../../../config/theme/colorMath.ts';
 
-/** "Lavado completo premium" gives "Lavado c…"; names of 8 characters or fewer stay whole. */
-export function incomeBarLabel(servicio: string): string {
-  const chars = [...servicio];
-  return chars.length > 8 ? `${chars.slice(0, 8).join('')}…` : servicio;
+/** Longest line of a bar's label, in characters. */
+const LABEL_LINE = 10;
+
+/**
+ * A bar's label on at most two lines of `LABEL_LINE` characters, broken between words ("Lavado
+ * completo premium" gives ["Lavado", "completo…"]); a word longer than a line is cut with "…".
+ */
+export function incomeBarLabel(servicio: string): string[] {
+  const lines: string[] = [];
+  for (const word of servicio
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '')) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && [...`${last} ${word}`].length <= LABEL_LINE)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  const cut = (text: string) => `${[...text].slice(0, LABEL_LINE - 1).join('')}…`;
+  const fit = (text: string) => ([...text].length > LABEL_LINE ? cut(text) : text);
+  if (lines.length <= 2) return lines.map(fit);
+  const second = fit(lines[1]!);
+  return [fit(lines[0]!), second.endsWith('…') ? second : cut(second)];
 }
 
 /** Spacing of the horizontal grid lines, in lempiras. */
@@ -23,9 +44,13 @@ export function incomeGridStep(scale: number): number {
   return scale > 0 ? scale / 4 : 100;
 }
 
-/** "L.1500": the left axis' label of a grid value, rounded to a whole number. */
+/** The left axis' label of a grid value: "L. 750", "L. 28.9 k", "L. 1.2 M" (one decimal, none when whole). */
 export function incomeAxisLabel(value: number): string {
-  return `L.${Math.round(value)}`;
+  const short = (n: number) => (Math.round(n * 10) / 10).toString();
+  const abs = Math.abs(value);
+  if (abs >= 999_950) return `L. ${short(value / 1_000_000)} M`;
+  if (abs >= 1000) return `L. ${short(value / 1000)} k`;
+  return `L. ${Math.round(value)}`;
 }
 
 export function incomeChartConfig(
@@ -74,12 +99,10 @@ export function incomeChartConfig(
           color: AppColors.textSecondary,
           font: { size: 9, weight: 500 },
           padding: 6,
-          maxRotation: 0,
+          minRotation: 0,
+          maxRotation: 50,
           autoSkip: false,
           callback: (_value, index) => (rows[index] ? incomeBarLabel(rows[index].servicio) : ''),
-        },
-        afterFit: (axis) => {
-          axis.height = 32;
         },
       },
       y: {
@@ -89,10 +112,8 @@ export function incomeChartConfig(
         ticks: {
           stepSize: incomeGridStep(scale),
           color: AppColors.textSecondary,
+          font: { size: 10 },
           callback: (value) => incomeAxisLabel(Number(value)),
-        },
-        afterFit: (axis) => {
-          axis.width = 52;
         },
       },
     },

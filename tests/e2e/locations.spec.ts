@@ -5,7 +5,7 @@
  * local backend's stand-in; no request leaves the machine.
  */
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type TestInfo } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type TestInfo } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
 import { e2eEnv } from './support/env.ts';
 import { shot, signIn } from './support/screens.ts';
@@ -13,12 +13,15 @@ import { createUser, serviceClient } from './support/users.ts';
 
 const DEVICE = { latitude: 9.9355, longitude: -84.0838 };
 
-/** A phone-sized page whose device reports a fixed position, with every outside request refused. */
-async function phonePage(browser: Browser, testInfo: TestInfo) {
+/**
+ * A phone-sized page whose device reports a fixed position (unless `shared` is false: the location
+ * permission is then refused), with every outside request refused.
+ */
+async function phonePage(browser: Browser, testInfo: TestInfo, shared = true) {
   const context = await browser.newContext({
     ...testInfo.project.use,
     geolocation: DEVICE,
-    permissions: ['geolocation'],
+    permissions: shared ? ['geolocation'] : [],
   });
   const outside: string[] = [];
   const backend = new URL(e2eEnv().backendUrl).host;
@@ -157,6 +160,67 @@ test('a client finds the branches on the map and gets directions; an admin switc
   await context.close();
 });
 
+test('the map opens on the user’s position when shared, else fitted to every branch with one line saying why', async ({
+  browser,
+}, testInfo) => {
+  const tag = randomBytes(3).toString('hex');
+  await addBranches([`Zeta Norte ${tag}`, `Zeta Sur ${tag}`]);
+  const center = async (l: Locator) => {
+    const b = (await l.boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+
+  const shared = await phonePage(browser, testInfo);
+  await signIn(shared.page, await createUser('cliente'));
+  await shared.page.getByTestId('action-carwash-map').click();
+  const map = shared.page.locator('[data-route="/carwash-map"]').last();
+  const user = map.locator('.lv-map-user');
+  await expect(user).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [u, b] = [await center(user), await center(map.getByTestId('branch-map'))];
+      return Math.round(Math.hypot(u.x - b.x, u.y - b.y));
+    })
+    .toBeLessThan(24);
+  await expect(map.getByTestId('location-denied')).toHaveCount(0);
+  await shared.context.close();
+
+  const refused = await phonePage(browser, testInfo, false);
+  await signIn(refused.page, await createUser('cliente'));
+  await refused.page.getByTestId('action-carwash-map').click();
+  const map2 = refused.page.locator('[data-route="/carwash-map"]').last();
+  const notice = map2.getByTestId('location-denied');
+  await expect(notice).toHaveText('Sin permiso de ubicación: no se muestra tu posición.');
+  expect((await notice.boundingBox())!.height).toBeLessThan(40);
+  await expect(map2.locator(`.lv-map-marker[title="Zeta Sur ${tag}"]`)).toBeVisible();
+  // Every active branch is on screen, none under the zoom buttons.
+  await expect
+    .poll(async () => {
+      const box = (await map2.getByTestId('branch-map').boundingBox())!;
+      const zoom = (await map2.locator('.leaflet-control-zoom').boundingBox())!;
+      const misplaced: string[] = [];
+      for (const marker of await map2.locator('.lv-map-marker').all()) {
+        const m = (await marker.boundingBox())!;
+        const inside =
+          m.x >= box.x &&
+          m.y >= box.y &&
+          m.x + m.width <= box.x + box.width &&
+          m.y + m.height <= box.y + box.height;
+        const underZoom =
+          m.x < zoom.x + zoom.width &&
+          m.x + m.width > zoom.x &&
+          m.y < zoom.y + zoom.height &&
+          m.y + m.height > zoom.y;
+        if (!inside || underZoom) misplaced.push((await marker.getAttribute('title')) ?? '?');
+      }
+      return misplaced;
+    })
+    .toEqual([]);
+  await shot(refused.page, testInfo, '03-map-fitted-no-permission', 400);
+  await expectAccessible(refused.page, { label: 'branch map without the position' });
+  await refused.context.close();
+});
+
 test('an administrator adds and edits a branch in the form; a super administrator deletes it', async ({
   browser,
 }, testInfo) => {
@@ -229,7 +293,7 @@ test('wide: the map fills a desktop window', async ({ browser }, testInfo) => {
   await signIn(page, await createUser('cliente'));
   await page.getByTestId('action-carwash-map').click();
   const map = page.locator('[data-route="/carwash-map"]').last();
-  await map.locator('.lv-map-marker').first().click();
+  await map.locator('.lv-map-chip').first().click();
   await expect(map.getByTestId('branch-card')).toBeVisible();
   await shot(page, testInfo, '04-map-wide');
   await expectAccessible(page, { label: 'branch map, wide' });

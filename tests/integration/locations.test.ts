@@ -380,15 +380,21 @@ describe('MapController', () => {
       { permission: 'prompt', afterRequest: 'granted' },
       { latitude: 9.9341, longitude: -84.08 },
       1,
+      false,
     ],
-    ['denied for good', { permission: 'denied', afterRequest: 'denied' }, null, 1],
-    ['location off', { position: new Error('Location services are not enabled') }, null, 0],
-  ] as const)('takes the user position: %s', async (_what, device, expected, requests) => {
+    ['denied for good', { permission: 'denied', afterRequest: 'denied' }, null, 1, true],
+    ['location off', { position: new Error('Location services are not enabled') }, null, 0, false],
+  ] as const)('takes the user position: %s', async (_what, device, expected, requests, denied) => {
     const geo = fakeGeolocation(device);
     const r = recorder((await signedIn(backend)).client);
     const c = new MapController(r.deps, { geolocation: geo, maps: fakeMaps({ apps: false }) });
     await c.getCurrentLocation();
-    expect([c.userLocation, geo.requests, r.bars]).toEqual([expected, requests, []]);
+    expect([c.userLocation, geo.requests, r.bars, c.locationDenied]).toEqual([
+      expected,
+      requests,
+      [],
+      denied,
+    ]);
   });
 
   it.each([

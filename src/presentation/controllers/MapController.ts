@@ -6,8 +6,9 @@
  *   c.activeLocations; c.selectLocation(branch); c.userLocation;   // { latitude, longitude } | null
  *   await c.openInMaps(branch);   // the user's map app, else the web map search at the branch
  *
- * The position is asked for once at start; a refusal or a switched-off location service leaves the
- * map without the user's marker and without any message.
+ * The position is asked for once at start; a refusal leaves the map without the user's marker and
+ * `locationDenied` set (the screen says so in one line); a switched-off location service or a timeout
+ * leaves it without the marker only.
  */
 import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../core/state/Controller.ts';
@@ -27,6 +28,8 @@ export class MapController extends Controller {
   locations: LocationModel[] = [];
   selectedLocation: LocationModel | null = null;
   userLocation: DevicePosition | null = null;
+  /** The user refused the location permission. */
+  locationDenied = false;
 
   readonly repository: LocationRepository;
   /** The branch list's load. */
@@ -42,6 +45,7 @@ export class MapController extends Controller {
       locations: observableRef,
       selectedLocation: observableRef,
       userLocation: observableRef,
+      locationDenied: observableRef,
       activeLocations: computed,
       selectLocation: action,
     });
@@ -96,6 +100,7 @@ export class MapController extends Controller {
     try {
       let permission = await geo.checkPermission();
       if (permission !== 'granted') permission = await geo.requestPermission();
+      if (permission === 'denied' && !this.isClosed) runInAction(() => (this.locationDenied = true));
       if (permission !== 'granted') return;
       const p = await geo.getCurrentPosition();
       if (!this.isClosed)

@@ -100,15 +100,64 @@ function _LocationInfoCard({ branch }: { branch: LocationModel }) {
   );
 }
 
+/** What the map shows until the user moves it: a point (a picked branch, the user) or every branch. */
+type MapView = { center: L.LatLngTuple } | { bounds: L.LatLngBounds };
+
+function showView(map: L.Map, view: MapView, animate: boolean): void {
+  if ('center' in view) map.setView(view.center, ZOOM, { animate });
+  // Room at the edges for the markers' pins and the zoom buttons in the top left corner.
+  else
+    map.fitBounds(view.bounds, {
+      paddingTopLeft: [56, 48],
+      paddingBottomRight: [32, 24],
+      maxZoom: ZOOM,
+      animate,
+    });
+}
+
+function nearest(
+  branches: readonly LocationModel[],
+  user: { latitude: number; longitude: number },
+): LocationModel | undefined {
+  const far = (b: LocationModel) => (b.latitud - user.latitude) ** 2 + (b.longitud - user.longitude) ** 2;
+  return branches.reduce<LocationModel | undefined>(
+    (best, b) => (!best || far(b) < far(best) ? b : best),
+    undefined,
+  );
+}
+
+/** The view of the branches: the picked one, else the user's position, else all of them. */
+function viewOf(
+  branches: readonly LocationModel[],
+  picked: LocationModel | null,
+  user: { latitude: number; longitude: number } | null,
+): MapView {
+  if (picked) return { center: [picked.latitud, picked.longitud] };
+  if (user) {
+    // Centred on the user, wide enough to show the nearest branch too.
+    const near = nearest(branches, user);
+    const dLat = near ? Math.abs(near.latitud - user.latitude) : 0;
+    const dLng = near ? Math.abs(near.longitud - user.longitude) : 0;
+    return {
+      bounds: L.latLngBounds(
+        [user.latitude - dLat, user.longitude - dLng],
+        [user.latitude + dLat, user.longitude + dLng],
+      ),
+    };
+  }
+  if (branches.length === 1) return { center: [branches[0]!.latitud, branches[0]!.longitud] };
+  return { bounds: L.latLngBounds(branches.map((b) => [b.latitud, b.longitud] as L.LatLngTuple)) };
+}
+
 /**
  * Keeps Leaflet's idea of the map's size in step with its box (the branch card appearing, page
- * transitions, rotation). While the map shows the picked branch, a resize keeps that branch in the
- * centre; once the user drags the map, it keeps what the user chose.
+ * transitions, rotation) and shows the view again at the new size; once the user drags the map, it
+ * keeps what the user chose.
  */
 function useMapSizeWatch(
   map: L.Map | null,
   box: HTMLElement | null,
-  focus: { current: L.LatLngTuple | null },
+  focus: { current: MapView | null },
 ): void {
   useEffect(() => {
     if (!map || !box) return;
@@ -116,7 +165,7 @@ function useMapSizeWatch(
     map.on('dragstart', forget);
     const observer = new ResizeObserver(() => {
       map.invalidateSize({ pan: false });
-      if (focus.current) map.setView(focus.current, map.getZoom(), { animate: false });
+      if (focus.current) showView(map, focus.current, false);
     });
     observer.observe(box);
     return () => {
@@ -129,25 +178,39 @@ function useMapSizeWatch(
 const MapBody = observer(function MapBody({ c }: { c: MapController }) {
   const [map, setMap] = useState<L.Map | null>(null);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const focus = useRef<L.LatLngTuple | null>(null);
-  useMapSizeWatch(map, box, focus);
   const active = c.activeLocations;
   const selected = c.selectedLocation;
-  // The centre when the map first shows; later picks move the map through its view.
+  const user = c.userLocation;
+  // Until the user drags the map: the picked branch, else the user's position, else every branch.
+  const focus = useRef<MapView | null>(viewOf(active, selected, user));
+  useMapSizeWatch(map, box, focus);
+  // The centre the map is created with; the view is then shown at the map's real size.
   const initial = useRef<LocationModel>(selected ?? active[0]!);
   const tileUrl = useMemo(() => mapTileUrl(), []);
+  const userKey = user ? `${user.latitude},${user.longitude}` : '';
+  const branchesKey = active.map((b) => `${b.id}@${b.latitud},${b.longitud}`).join('|');
+  useEffect(() => {
+    if (!map || !focus.current) return;
+    focus.current = viewOf(active, selected, user);
+    showView(map, focus.current, false);
+  }, [map, userKey, branchesKey]);
 
   const pick = useMemo(
     () => (b: LocationModel) => {
       c.selectLocation(b);
-      focus.current = [b.latitud, b.longitud];
-      map?.setView(focus.current, ZOOM, { animate: true });
+      focus.current = { center: [b.latitud, b.longitud] };
+      if (map) showView(map, focus.current, true);
     },
     [c, map],
   );
 
   return (
     <div className="lv-map-column">
+      {c.locationDenied && (
+        <p className="lv-map-notice" role="status" data-testid="location-denied">
+          Sin permiso de ubicación: no se muestra tu posición.
+        </p>
+      )}
       <div className="lv-map-box" ref={setBox} data-testid="branch-map">
         <MapContainer
           ref={setMap}

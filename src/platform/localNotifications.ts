@@ -97,7 +97,8 @@ function bannerHost(): HTMLElement {
     host.setAttribute('aria-live', 'polite');
     Object.assign(host.style, {
       position: 'fixed',
-      top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+      // below the app bar (56 high), so its buttons stay in reach while a banner shows
+      top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
       left: '12px',
       right: '12px',
       zIndex: '100000',

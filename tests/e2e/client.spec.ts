@@ -230,6 +230,7 @@ test('live journey: register a vehicle, book, follow the staff live, chat and ra
   await must(staff.from('appointment_requests').update({ estado: 'completada' }).eq('request_id', requestId));
   await expect(card).toHaveAttribute('data-estado', 'completada');
   await card.getByRole('button', { name: 'Calificar servicio' }).click();
+  await expect(page.getByRole('button', { name: '1 estrella', exact: true })).toBeVisible();
   await page.getByRole('button', { name: '4 estrellas' }).click();
   await page.getByTestId('rating-comment').fill('Muy buen servicio ');
   await shot(page, testInfo, '09-rating-dialog');

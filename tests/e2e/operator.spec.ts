@@ -185,6 +185,7 @@ test('client books, the operator confirms live, moves the car through the steps,
     await expect(dialog.getByRole('alert')).toHaveText(message);
     await expect(dialog).toBeVisible();
   }
+  await expect(opPage.locator('.lv-message-bar')).toHaveCount(0, { timeout: 10_000 });
   await look(opPage, testInfo, 'op-04-confirm-dialog-refused');
   const { data: untouched } = await admin
     .from('appointment_requests')
@@ -196,6 +197,8 @@ test('client books, the operator confirms live, moves the car through the steps,
   await price.pressSequentially('350.5x0');
   await expect(price).toHaveValue('350.50');
   await expect(dialog.getByRole('alert')).toHaveCount(0);
+  // the refusals' message bars have gone (one fading out would fail the contrast check)
+  await expect(opPage.locator('.lv-message-bar')).toHaveCount(0, { timeout: 10_000 });
   await look(opPage, testInfo, 'op-04-confirm-dialog');
   await opPage.getByTestId('confirm-request').click();
   await expect(opPage.getByText('Cita confirmada correctamente.')).toBeVisible();
@@ -287,6 +290,7 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
   await signInAs(page, operador, '/home-operador', app.url);
   await page$(page, '/home-operador').getByTestId('menu-create-manual-appointment').click();
   const form = page$(page, '/create-manual-appointment');
+  await expect(form.getByTestId('search-example')).toHaveText('Ej: juan.perez@correo.hn');
   await look(page, testInfo, 'op-08-manual-search');
 
   await form.getByRole('button', { name: 'Nuevo cliente' }).click();
@@ -310,6 +314,9 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
 
   await form.getByTestId('service-card').filter({ hasText: 'Lavado básico' }).click();
   await expect(form.getByTestId('manual-price')).toHaveValue('150.00');
+  // Before a day is chosen the hours say so, none of them "Lleno".
+  await expect(form.getByTestId('pick-day-first')).toHaveText('Elige un día');
+  await expect(form.getByTestId('time-picker')).not.toContainText('Lleno');
   await form.locator(`[data-date="${DEVICE.day}"]`).click();
   await form.locator('[data-testid="time-picker"] [data-slot="11:00"]').click();
   await form.getByTestId('manual-price').fill('1,500');
@@ -322,9 +329,39 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
   await form.getByTestId('register-appointment').click();
   await expect(page.getByText('Cita registrada correctamente.')).toBeVisible();
 
+  // An appointment of yesterday never closed: overdue.
+  const vencido = await createUser('cliente', 'Víctor Vencido');
+  await backend.db.query(
+    'alter table public.appointment_requests disable trigger appointment_requests_20_dates',
+  );
+  try {
+    await backend.db.query(
+      `with v as (
+         insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
+         values ($1, 'turismo', 'toyota', 'yaris', 'VEN-0001') returning vehicle_id),
+       r as (
+         insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
+         select $1, vehicle_id, (select service_id from public.services limit 1), $2::date - 1, '16:00', 'confirmada' from v
+         returning *)
+       insert into public.confirmed_appointments (request_id, customer_id, service_id, vehicle_id, fecha_confirmada, hora_confirmada, precio_final)
+       select request_id, customer_id, service_id, vehicle_id, fecha_solicitada, hora_solicitada, 150 from r`,
+      [vencido.id, DEVICE.day],
+    );
+  } finally {
+    await backend.db.query(
+      'alter table public.appointment_requests enable trigger appointment_requests_20_dates',
+    );
+  }
+
   await page$(page, '/home-operador').getByTestId('menu-confirmed-appointments').click();
   const agenda = page$(page, '/confirmed-appointments');
   await expect(agenda.getByTestId('confirmed-card').filter({ hasText: 'Pedro Caminante' })).toBeVisible();
+  const overdue = agenda.getByTestId('confirmed-card').filter({ hasText: 'Víctor Vencido' });
+  await expect(overdue.getByText('VENCIDA')).toBeVisible();
+  // Brand and model as typed ("toyota yaris") show capitalised; hour and date stay on one line.
+  await expect(overdue).toContainText('Toyota Yaris · VEN-0001');
+  expect((await overdue.locator('.lv-op-appt-head .grow').boundingBox())!.height).toBeLessThan(26);
+  await look(page, testInfo, 'op-10b-agenda-overdue');
   await agenda.getByRole('tab', { name: 'Próximas' }).click();
   await expect(agenda.getByText('Sin citas próximas')).toBeVisible();
   await look(page, testInfo, 'op-11-proximas-empty');
@@ -350,7 +387,8 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
     '175.00',
     'Página 1 de 1',
   ])
-    expect(first!.text).toContain(text);
+    // names and vehicles may wrap within their columns
+    expect(first!.runs.join(' ')).toContain(text);
 });
 
 /**
@@ -410,6 +448,16 @@ test('wide: the operator’s requests, details and reschedule sheet on a desktop
   await look(page, testInfo, 'wide-04-reschedule', 'axe');
   await page.getByTestId('sheet-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(page.getByTestId('reschedule-sheet')).toHaveCount(0);
+  // Escape closes a sheet and a dialog, as the back button does on a phone.
+  await page$(page, '/request-details').getByRole('button', { name: 'Reprogramar cita' }).click();
+  await expect(page.getByTestId('reschedule-sheet')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('reschedule-sheet')).toHaveCount(0);
+  await page$(page, '/request-details').getByTestId('open-confirm').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page$(page, '/request-details').getByTestId('status-banner')).toHaveText('Esperando revisión');
 });
 
 test('wide: the operator’s agenda and manual appointment on a desktop-wide window', async ({

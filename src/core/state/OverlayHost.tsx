@@ -1,5 +1,5 @@
 /** Draws the open dialogs and bottom sheets of `overlays` (mounted once by LumivexApp). */
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import { overlays, type OpenOverlay } from './overlays';
 import './overlays.css';
@@ -96,7 +96,23 @@ function Sheet({ overlay }: { overlay: OpenOverlay }) {
   );
 }
 
+/** Escape on a keyboard closes the top dialog or sheet, as the Android back button does. */
+function useEscapeCloses(): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = overlays.open[overlays.open.length - 1];
+      if (!top) return;
+      e.preventDefault();
+      top.controls.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+}
+
 export const OverlayHost = observer(function OverlayHost() {
+  useEscapeCloses();
   return (
     <>
       {overlays.open.map((o) =>

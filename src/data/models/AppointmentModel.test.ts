@@ -72,6 +72,9 @@ describe('AppointmentModel derived values', () => {
     [{ vehicles: null }, 'Vehículo'],
     [{ vehicles: { marca: 'Honda' } }, 'Vehículo'],
     [{ vehicles: { marca: 'Honda', modelo: 'Civic' } }, 'Honda Civic'],
+    [{ vehicles: { marca: 'toyota', modelo: 'hilux' } }, 'Toyota Hilux'],
+    [{ vehicles: { marca: 'mazda', modelo: 'CX-5' } }, 'Mazda CX-5'],
+    [{ vehicles: { marca: 'ñandú', modelo: 'x' } }, 'Ñandú X'],
   ])('vehicleNombre of %j is %s', (extra, name) => {
     expect(AppointmentModel.fromJson({ ...base, ...extra }).vehicleNombre).toBe(name);
   });

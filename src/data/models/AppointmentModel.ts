@@ -1,6 +1,7 @@
 import { AppColors } from '../../config/theme/AppColors.ts';
 import { fechaFormateada, fechaLarga, parseInstant, parseLocalDate } from '../../core/utils/dateFormats.ts';
 import { optInt, optNumber, optObject, optString, type Row } from '../../core/utils/rowValues.ts';
+import { primeraMayuscula } from '../../core/utils/textCase.ts';
 
 /** Washing steps of a confirmed appointment, in order. */
 export const PROCESO_STEPS = ['ingresado', 'lavando', 'terminado', 'entregado'] as const;
@@ -126,7 +127,7 @@ export class AppointmentModel implements Readonly<AppointmentFields> {
 
   get vehicleNombre(): string {
     return this.marca !== undefined && this.modelo !== undefined
-      ? `${this.marca} ${this.modelo}`
+      ? `${primeraMayuscula(this.marca)} ${primeraMayuscula(this.modelo)}`
       : 'Vehículo';
   }
 

@@ -1,4 +1,5 @@
 import { optInt, optString, type Row } from '../../core/utils/rowValues.ts';
+import { primeraMayuscula } from '../../core/utils/textCase.ts';
 
 /** Vehicle types in the order the form offers them. */
 export const TIPOS_VEHICULO = ['motocicleta', 'turismo', 'pickup', 'suv', 'camion'] as const;
@@ -81,8 +82,9 @@ export class VehicleModel implements Readonly<VehicleFields> {
     return tipoLabel(this.tipo_vehiculo);
   }
 
+  /** Brand and model as stored, each shown with its first letter in capitals. */
   get nombreCompleto(): string {
-    return `${this.marca} ${this.modelo}`;
+    return `${primeraMayuscula(this.marca)} ${primeraMayuscula(this.modelo)}`;
   }
 
   get descripcion(): string {

@@ -15,6 +15,7 @@ import { useController } from '../../../core/state/useController.ts';
 import { AdminFiguresController } from '../../controllers/AdminFiguresController.ts';
 import { ReportAppBar } from './reportParts.tsx';
 import './reports.css';
+import { estrellas } from '../../../core/utils/estrellas.ts';
 
 /** "1 calificación", "7 calificaciones". */
 export function calificacionesText(n: number): string {
@@ -67,7 +68,7 @@ const KpiCard = observer(function KpiCard({ c }: { c: AdminReportsView }) {
               <span
                 className="lv-ratings-bar"
                 role="meter"
-                aria-label={`${s} estrellas`}
+                aria-label={estrellas(s)}
                 aria-valuemin={0}
                 aria-valuemax={100}
                 aria-valuenow={Math.round(share * 100)}
@@ -86,7 +87,7 @@ const KpiCard = observer(function KpiCard({ c }: { c: AdminReportsView }) {
 const StarFilterRow = observer(function StarFilterRow({ c }: { c: AdminReportsView }) {
   const chips: { value: number; label: string; name: string }[] = [
     { value: 0, label: 'Todas', name: 'Todas' },
-    ...[5, 4, 3, 2, 1].map((n) => ({ value: n, label: `${n} ★`, name: `${n} ★ estrellas` })),
+    ...[5, 4, 3, 2, 1].map((n) => ({ value: n, label: `${n} ★`, name: estrellas(n) })),
   ];
   return (
     <div className="lv-star-filter" role="group" aria-label="Filtrar por estrellas">

@@ -28,6 +28,7 @@ import { ShimmerCard } from '../../widgets/common/Shimmer.tsx';
 import { emptyFilterTitle, FILTERS, requestCountText } from './clienteTexts.ts';
 import './cliente.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
+import { estrellas } from '../../../core/utils/estrellas.ts';
 
 /** Opens the chat of a request. */
 export function openChat(c: AppointmentController, a: AppointmentModel): void {
@@ -89,7 +90,7 @@ function RatingDialogBody({
             key={k}
             type="button"
             className="lv-star-btn"
-            aria-label={`${k} estrellas`}
+            aria-label={estrellas(k)}
             data-filled={k <= rating}
             onClick={() => setRating(k)}
           >

@@ -135,6 +135,9 @@ const RegisteredClientSection = observer(function RegisteredClientSection({ c }:
           testId="search-button"
         />
       </div>
+      <div className="lv-op-card-sub" data-testid="search-example">
+        Ej: juan.perez@correo.hn
+      </div>
     </section>
   );
 });
@@ -299,7 +302,16 @@ const HourStep = observer(function HourStep({ c }: { c: M }) {
         <IonSpinner name="crescent" color="primary" aria-label="Cargando horarios" />
       </div>
     );
-  if (c.availableSlots.length > 0 || !c.selectedDate)
+  if (!c.selectedDate)
+    return (
+      <>
+        <div className="lv-op-card-sub" data-testid="pick-day-first">
+          Elige un día
+        </div>
+        <TimePicker availableSlots={[]} selectedTime={null} onSelect={() => undefined} neutral />
+      </>
+    );
+  if (c.availableSlots.length > 0)
     return (
       <TimePicker
         availableSlots={c.availableSlots}

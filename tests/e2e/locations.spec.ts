@@ -216,7 +216,7 @@ test('the map opens on the user’s position when shared, else fitted to every b
       return misplaced;
     })
     .toEqual([]);
-  await shot(refused.page, testInfo, '03-map-fitted-no-permission', 400);
+  await shot(refused.page, testInfo, '03-map-fitted-no-permission');
   await expectAccessible(refused.page, { label: 'branch map without the position' });
   await refused.context.close();
 });

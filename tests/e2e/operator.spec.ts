@@ -516,3 +516,27 @@ test('wide: the operator’s agenda and manual appointment on a desktop-wide win
   await expect(form.getByText('Cita activa')).toHaveCount(2);
   await look(page, testInfo, 'wide-06-manual', 'axe');
 });
+
+test('two desks on the agenda: a washing step moved on one shows on the other without a tap', async ({
+  browser,
+}, testInfo) => {
+  const { operador } = await wideDesk('HAY');
+  const [deskA, deskB] = [await phonePage(browser), await phonePage(browser)];
+  const cards = await Promise.all(
+    [deskA, deskB].map(async (p) => {
+      await signInAs(p, operador, '/home-operador', app.url);
+      await page$(p, '/home-operador').getByTestId('menu-confirmed-appointments').click();
+      const card = page$(p, '/confirmed-appointments')
+        .getByTestId('confirmed-card')
+        .filter({ hasText: 'HAY-0002' });
+      await expect(card).toHaveAttribute('data-step', 'ingresado');
+      return card;
+    }),
+  );
+  await cards[0]!.getByRole('button', { name: 'Avanzar a "Lavando"' }).click();
+  await expect(cards[0]!).toHaveAttribute('data-step', 'lavando');
+  await expect(cards[1]!).toHaveAttribute('data-step', 'lavando');
+  await expect(cards[1]!.getByRole('button', { name: 'Avanzar a "Terminado"' })).toBeVisible();
+  await look(deskB, testInfo, 'op-12-second-desk-follows');
+  await Promise.all([deskA.context().close(), deskB.context().close()]);
+});

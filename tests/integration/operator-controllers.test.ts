@@ -243,7 +243,7 @@ describe('OperadorController', () => {
     c.dispose();
   });
 
-  it('moves the washing steps forward; a stale advance shows the database refusal', async () => {
+  it('moves the washing steps forward, followed live by another desk; a stale advance shows the database refusal', async () => {
     const { requestId } = await request(TODAY, '11:00', 'confirmada', 200);
     const d1 = desk();
     const d2 = desk();
@@ -251,9 +251,13 @@ describe('OperadorController', () => {
     const a1 = c1.confirmedAppointments.find((a) => a.request_id === requestId)!;
     const a2 = c2.confirmedAppointments.find((a) => a.request_id === requestId)!;
     expect(c1.procesoIndexOf(a1)).toBe(0);
+    const reloads = c2.fullReloads;
     await c1.updateEstadoProceso(a1, 'lavando');
     expect(c1.procesoIndexOf(a1)).toBe(1);
-    expect(c2.procesoIndexOf(a2)).toBe(0);
+    // The other desk follows without acting, in one coalesced reload.
+    await eventually(() => c2.procesoIndexOf(a2) === 1);
+    expect(c2.fullReloads - reloads).toBeLessThanOrEqual(2);
+    expect(d2.bars).toEqual([]);
     await c2.updateEstadoProceso(a2, 'lavando');
     expect(d2.bars.at(-1)).toMatchObject({
       kind: 'error',

@@ -185,12 +185,18 @@ export class OperadorRepository {
     }
   }
 
-  /** Calls `onChange` on every change of any request, until the returned function is called. */
+  /**
+   * Calls `onChange` on every change of any request and of any confirmed appointment (a washing step
+   * moved on another desk), until the returned function is called.
+   */
   watchRequests(onChange: () => void): Unsubscribe {
     return openFeed(
       this.client,
       freshTopic('operador_requests'),
-      [{ event: '*', table: 'appointment_requests' }],
+      [
+        { event: '*', table: 'appointment_requests' },
+        { event: '*', table: 'confirmed_appointments' },
+      ],
       onChange,
     );
   }

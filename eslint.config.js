@@ -36,6 +36,15 @@ const presentationRules = [
   },
 ];
 
+/** Screens read the session and the backend through controllers and repositories, never the client. */
+const pageRules = [
+  ...presentationRules,
+  {
+    group: ['**/core/services/supabaseService*'],
+    message: 'A screen reads the session and the backend through its controllers and repositories.',
+  },
+];
+
 /** Repositories and records know nothing above them. */
 const dataRules = [
   {
@@ -70,5 +79,7 @@ export default tseslint.config(
   },
   layer(['src/core/**/*.{ts,tsx}'], coreRules),
   layer(['src/presentation/**/*.{ts,tsx}'], presentationRules),
+  // The later entry wins for screens and widgets: it repeats the presentation/ rules and adds its own.
+  layer(['src/presentation/pages/**/*.{ts,tsx}', 'src/presentation/widgets/**/*.{ts,tsx}'], pageRules),
   layer(['src/data/**/*.{ts,tsx}'], dataRules),
 );

@@ -24,6 +24,11 @@ describe('layer rules', { timeout: 30_000 }, () => {
     ['src/presentation/controllers/X.ts', "import type { RealtimeChannel } from '@supabase/realtime-js';"],
     ['src/presentation/pages/admin/X.tsx', "import { ROUTES } from '../../../routes/routeTable.ts';"],
     [
+      'src/presentation/pages/shared/X.tsx',
+      "import { SupabaseService } from '../../../core/services/supabaseService.ts';",
+    ],
+    ['src/presentation/pages/shared/X.tsx', "import { createClient } from '@supabase/supabase-js';"],
+    [
       'src/core/state/X.ts',
       "import { AuthController } from '../../presentation/controllers/AuthController';",
     ],

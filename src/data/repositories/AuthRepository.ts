@@ -7,6 +7,7 @@
  */
 import type { User } from '@supabase/supabase-js';
 import { AuthService } from '../../core/services/authService.ts';
+import { SupabaseService } from '../../core/services/supabaseService.ts';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
 import { UserModel } from '../models/UserModel.ts';
 
@@ -63,6 +64,11 @@ export class AuthRepository {
 
   updatePassword(password: string): Promise<void> {
     return this.service.updatePassword(password);
+  }
+
+  /** The user id of the app's stored session, read without waiting; null when nobody is signed in. */
+  currentUserId(): string | null {
+    return SupabaseService.currentUserId;
   }
 
   /** The user id of the stored session, or undefined when nobody is signed in. */

@@ -13,7 +13,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { navigation } from '../../../core/state/navigation.ts';
 import { registry } from '../../../core/state/registry.ts';
-import { SupabaseService } from '../../../core/services/supabaseService.ts';
 import { isRecordId, type RecordParams } from '../../../core/state/addresses.ts';
 import { chatTimestamp } from '../../../core/utils/dateFormats.ts';
 import { Responsive } from '../../../core/utils/responsive.ts';
@@ -21,6 +20,7 @@ import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import type { AppointmentMessageModel } from '../../../data/models/AppointmentMessageModel.ts';
 import { appClientDeps } from '../../controllers/appClientDeps.ts';
 import { AppointmentChatController } from '../../controllers/AppointmentChatController.ts';
+import { AuthController } from '../../controllers/AuthController.ts';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { eventLines } from '../cliente/clienteTexts.ts';
 import { useAddressRecord } from './useAddressRecord.ts';
@@ -174,7 +174,12 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
     if (!isRecordId(requestId)) return;
     registry.lazyPut(
       AppointmentChatController,
-      () => new AppointmentChatController(appClientDeps(), requestId, SupabaseService.currentUserId ?? ''),
+      () =>
+        new AppointmentChatController(
+          appClientDeps(),
+          requestId,
+          registry.maybeFind(AuthController)?.currentUser?.userId ?? '',
+        ),
       { tag: requestId },
     );
     setCtrl(registry.find(AppointmentChatController, requestId));

@@ -11,7 +11,6 @@ import { useEffect } from 'react';
 import { registry } from '../../../core/state/registry';
 import { navigation } from '../../../core/state/navigation';
 import { LaunchRoute } from '../../../core/state/launchRoute';
-import { SupabaseService } from '../../../core/services/supabaseService';
 import { AuthController } from '../../controllers/AuthController';
 import { AuthRepository } from '../../../data/repositories/AuthRepository';
 import { CircularProgress } from '../../widgets/common/CircularProgress';
@@ -33,7 +32,7 @@ export interface SessionCheckDeps {
 
 const appDeps = (): SessionCheckDeps => ({
   auth: () => registry.maybeFind(AuthController),
-  currentUserId: () => SupabaseService.currentUserId,
+  currentUserId: () => new AuthRepository().currentUserId(),
   repository: () => new AuthRepository(),
   offAll: (route) => navigation.offAll(route),
   openSignedIn: (role) => LaunchRoute.openSignedIn(role),

@@ -335,7 +335,7 @@ describe('OperadorController', () => {
     c.setSelectedRequest(c.upcomingAppointments.find((a) => a.request_id === requestId)!);
     const first = c.rescheduleAppointment(day(addDays(TODAY, 4)), '11:00', requestId);
     const second = c.rescheduleAppointment(day(addDays(TODAY, 4)), '12:00', requestId);
-    await Promise.all([first, second]);
+    expect(await Promise.all([first, second])).toEqual([true, false]);
     expect(d.bars.filter((b) => b.kind === 'success').map((b) => b.message)).toEqual([
       'Cita reprogramada. El cliente fue notificado.',
     ]);
@@ -347,8 +347,10 @@ describe('OperadorController', () => {
 
     const full = addDays(TODAY, 5);
     for (let i = 0; i < 4; i++) await request(full, '10:00');
-    await c.rescheduleAppointment(day(full), '10:00', requestId);
+    // refused: the sheet is told, and reads the day's free hours again
+    expect(await c.rescheduleAppointment(day(full), '10:00', requestId)).toBe(false);
     expect(d.bars.at(-1)).toMatchObject({ kind: 'error', message: 'No hay cupo en ese horario.' });
+    expect(await c.availableSlots(day(full))).not.toContain('10:00');
     expect(d.backs).toBe(1);
     c.dispose();
   });

@@ -25,7 +25,6 @@ import type { OperadorDeps } from './operadorDeps.ts';
 
 type ListKey = 'pending' | 'confirmed' | 'upcoming' | 'lost' | 'stats' | 'today';
 
-
 export class OperadorController extends Controller {
   pendingRequests: AppointmentModel[] = [];
   confirmedAppointments: AppointmentModel[] = [];
@@ -442,12 +441,13 @@ export class OperadorController extends Controller {
     return this.deps.repositories.appointments.getAvailableSlots(date);
   }
 
-  async rescheduleAppointment(date: Date, hora: string, requestId: string): Promise<void> {
-    if (this.isRescheduling) return;
+  /** Resolves true when the appointment was moved; false when refused (or already running). */
+  async rescheduleAppointment(date: Date, hora: string, requestId: string): Promise<boolean> {
+    if (this.isRescheduling) return false;
     this.isRescheduling = true;
     try {
       const ok = await this.run(() => this.repository.rescheduleByOperator(date, hora, requestId));
-      if (!ok) return;
+      if (!ok) return false;
       this.deps.back();
       this.deps.bars.success('Cita reprogramada. El cliente fue notificado.');
       await Promise.all([
@@ -457,6 +457,7 @@ export class OperadorController extends Controller {
       ]);
       const found = this.findLoaded(requestId);
       if (found) this.setSelectedRequest(found);
+      return true;
     } finally {
       this.isRescheduling = false;
     }

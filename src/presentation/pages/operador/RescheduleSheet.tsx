@@ -80,7 +80,11 @@ const RescheduleSheet = observer(function RescheduleSheet({
         aria-busy={c.isActionLoading || undefined}
         data-testid="confirm-reschedule"
         onClick={() => {
-          if (date && hour) void c.rescheduleAppointment(date, hour, a.request_id);
+          if (!date || !hour) return;
+          // A refusal (the hour filled up meanwhile) shows the day's free hours as they are now.
+          void c.rescheduleAppointment(date, hour, a.request_id).then((ok) => {
+            if (!ok) pick(date);
+          });
         }}
       >
         {c.isActionLoading ? (

@@ -55,6 +55,8 @@ test("start-up asks no notification permission and reads the signed-in user's ro
   const reads: string[] = [];
   const writes: string[] = [];
   page.on('request', (r) => {
+    // The device's token is stored through registrar_dispositivo, which also writes the user's row.
+    if (/\/rest\/v1\/rpc\/registrar_dispositivo/.test(r.url())) writes.push(r.url());
     if (!/\/rest\/v1\/users\?/.test(r.url())) return;
     if (r.method() === 'GET') reads.push(r.url());
     else writes.push(`${r.method()} ${r.url()}`);

@@ -5,6 +5,8 @@
  *   await LocalNotifications.initialize({ icon: '@mipmap/ic_launcher', onTap: (payload) => … });
  *   await LocalNotifications.createChannel(channel);     // Android channel; a no-op in a browser
  *   await LocalNotifications.show({ id, title, body, payload, channelId });
+ *   await LocalNotifications.scheduleAt?.({ ..., at });   // Android only: shown at `at`, offline too
+ *   await LocalNotifications.cancel?.([id]);
  *
  * Android: @capacitor/local-notifications. Browser: the Notification API when the page may show
  * notifications, otherwise an in-app banner at the top of the page (tapping it counts as the tap).
@@ -36,6 +38,10 @@ export interface LocalNotificationsAdapter {
   initialize(options: { icon: string; onTap: (payload: string | null) => void }): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Android: shows the notification at `at` (absent in a browser, which has no scheduling). */
+  scheduleAt?(notification: LocalNotification & { at: Date }): Promise<void>;
+  /** Android: removes scheduled notifications. */
+  cancel?(ids: number[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -79,6 +85,27 @@ function nativeAdapter(): LocalNotificationsAdapter {
           },
         ],
       });
+    },
+    async scheduleAt(n) {
+      const p = await plugin();
+      await p.schedule({
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            smallIcon: icon,
+            extra: { payload: n.payload },
+            schedule: { at: n.at, allowWhileIdle: true },
+          },
+        ],
+      });
+    },
+    async cancel(ids) {
+      if (ids.length === 0) return;
+      const p = await plugin();
+      await p.cancel({ notifications: ids.map((id) => ({ id })) });
     },
   };
 }
@@ -245,6 +272,14 @@ export const LocalNotifications: LocalNotificationsAdapter & {
   initialize: (o) => current().initialize(o),
   createChannel: (c) => current().createChannel(c),
   show: (n) => current().show(n),
+  get scheduleAt() {
+    const a = current();
+    return a.scheduleAt ? (n: LocalNotification & { at: Date }) => a.scheduleAt!(n) : undefined;
+  },
+  get cancel() {
+    const a = current();
+    return a.cancel ? (ids: number[]) => a.cancel!(ids) : undefined;
+  },
   /** Replaces the platform adapter (tests). */
   use(adapter) {
     impl = adapter;

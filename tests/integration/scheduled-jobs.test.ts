@@ -8,6 +8,7 @@ import { createScratchDatabase, dropScratchDatabase } from '../../backend/db/Dat
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { FunctionsWorld, TOMORROW, type Person } from './functions-fixture.ts';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
+import { ProfileRepository } from '../../src/data/repositories/ProfileRepository.ts';
 
 /** Rounds only when a test asks for one. */
 const MANUAL = { everyMs: 3_600_000, firstMs: 3_600_000 };
@@ -272,19 +273,23 @@ describe('appointment reminders', () => {
     // Only for its own requests.
     expect(
       (
-        await otro.client
-          .from('recordatorios_en_dispositivo')
-          .insert({
-            request_id: requestId,
-            tipo: 'dia_antes',
-            fecha: '2030-01-16',
-            hora: '00:00',
-            fcm_token: otro.token,
-          })
+        await otro.client.from('recordatorios_en_dispositivo').insert({
+          request_id: requestId,
+          tipo: 'dia_antes',
+          fecha: '2030-01-16',
+          hora: '00:00',
+          fcm_token: otro.token,
+        })
       ).error,
     ).not.toBeNull();
-    // The phone scheduled the evening reminder; the hour one it recorded for a slot it no longer has.
-    expect((await own('dia_antes', '00:00')).error).toBeNull();
+    // The phone scheduled the evening reminder (recorded as the app does, twice: a later sync again);
+    // the hour one it recorded for a slot it no longer has.
+    const repo = new ProfileRepository(cliente.client);
+    for (let i = 0; i < 2; i++)
+      await repo.recordDeviceReminders(
+        [{ requestId, tipo: 'dia_antes', fecha: '2030-01-16', hora: '00:00' }],
+        cliente.token!,
+      );
     expect((await own('hora_antes', '10:00')).error).toBeNull();
     await at('2030-01-15 18:00', '2030-01-16 08:00');
     expect((await reminders(requestId)).map((n) => n.data.recordatorio)).toEqual(['dia_antes', 'hora_antes']);
@@ -299,15 +304,13 @@ describe('appointment reminders', () => {
       hora: '09:00:00',
       estado: 'confirmada',
     });
-    await cliente.client
-      .from('recordatorios_en_dispositivo')
-      .insert({
-        request_id: later,
-        tipo: 'dia_antes',
-        fecha: '2030-01-18',
-        hora: '00:00',
-        fcm_token: cliente.token,
-      });
+    await cliente.client.from('recordatorios_en_dispositivo').insert({
+      request_id: later,
+      tipo: 'dia_antes',
+      fecha: '2030-01-18',
+      hora: '00:00',
+      fcm_token: cliente.token,
+    });
     const phone = 'dev-prueba-otro-telefono-0123456789';
     await world.admin.from('users').update({ fcm_token: phone }).eq('user_id', cliente.id);
     await at('2030-01-17 18:00');

@@ -88,6 +88,25 @@ export class ProfileRepository {
     if (error || stored?.recordatorios !== on) throw new DatabaseException(REMINDERS_FAILED);
   }
 
+  /** Records reminders this device shows itself (own requests only), so the server does not push them here. */
+  async recordDeviceReminders(
+    reminders: readonly { requestId: string; tipo: string; fecha: string; hora: string }[],
+    token: string,
+  ): Promise<void> {
+    if (reminders.length === 0) return;
+    const { error } = await this.client.from('recordatorios_en_dispositivo').upsert(
+      reminders.map((r) => ({
+        request_id: r.requestId,
+        tipo: r.tipo,
+        fecha: r.fecha,
+        hora: r.hora,
+        fcm_token: token,
+      })),
+      { onConflict: 'request_id,tipo,fecha,hora' },
+    );
+    if (error) throw new DatabaseException('No se pudieron registrar los recordatorios del dispositivo.');
+  }
+
   /** The role of a user as the signed-in user may read it (their own row), or null. */
   async getRole(userId: string): Promise<string | null> {
     const { data, error } = await this.client.from('users').select('rol').eq('user_id', userId).single();

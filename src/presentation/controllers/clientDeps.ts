@@ -1,3 +1,4 @@
+import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import type { Repositories } from '../../data/repositories/Repositories.ts';
 
 /**
@@ -17,4 +18,6 @@ export interface ClientDeps {
   onResumed: (listener: () => void) => () => void;
   /** Asks for the permission to show notifications (once per run; nothing waits for the answer). */
   askNotificationPermission?: () => void;
+  /** Android: schedules the reminders of the loaded appointments on the device (absent elsewhere). */
+  deviceReminders?: (appointments: readonly AppointmentModel[]) => Promise<void>;
 }

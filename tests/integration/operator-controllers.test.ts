@@ -213,10 +213,13 @@ describe('OperadorController', () => {
     // A second operator whose screen still shows the request as pending.
     const d2 = desk();
     const other = new OperadorController(d2.deps);
+    other.setSelectedRequest(req);
     other.setPrecio('300');
     await other.confirmRequest(req);
     expect(d2.bars.at(-1)).toMatchObject({ kind: 'error', message: 'Esta solicitud ya fue atendida.' });
-    expect(d2.backs).toBe(0);
+    // Its dialog closes (one step back, the screen stays) and the details show the request as it is now.
+    expect(d2.backs).toBe(1);
+    await eventually(() => other.selectedRequest?.estado === 'confirmada');
     await settle();
     expect(await notices(cliente.id, 'cita_confirmada')).toBe(1);
     c.dispose();

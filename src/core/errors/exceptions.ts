@@ -36,6 +36,13 @@ export class DatabaseException extends AppException {
   }
 }
 
+/** A command refused because its record changed meanwhile (handled elsewhere, or gone). */
+export class StaleRecordException extends DatabaseException {
+  constructor(message: string) {
+    super(message);
+  }
+}
+
 /** The message to show for a failure: an AppException's own message, or null for anything else (a fault to rethrow). */
 export function messageOf(e: unknown): string | null {
   return e instanceof AppException ? e.message : null;

@@ -10,7 +10,7 @@
  *   await repo.confirmRequest(requestId, 250);
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DatabaseException } from '../../core/errors/exceptions.ts';
+import { DatabaseException, StaleRecordException } from '../../core/errors/exceptions.ts';
 import { parseLocalDate, toIsoDate } from '../../core/utils/dateFormats.ts';
 import type { Row } from '../../core/utils/rowValues.ts';
 import { AppointmentModel } from '../models/AppointmentModel.ts';
@@ -269,7 +269,11 @@ export class OperadorRepository {
     } catch (e) {
       problem = e;
     }
-    throw new DatabaseException(databaseRefusal(problem) ?? failure);
+    const refusal = databaseRefusal(problem);
+    const code = (problem as { code?: unknown } | null)?.code;
+    // The request changed meanwhile (handled on another desk, cancelled by its client).
+    if (refusal && (code === 'LX404' || code === 'LX409')) throw new StaleRecordException(refusal);
+    throw new DatabaseException(refusal ?? failure);
   }
 
   /** Confirms a pending request with its final price (the appointment takes the request's day and hour). */

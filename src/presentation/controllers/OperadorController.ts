@@ -13,7 +13,7 @@
  * the first load runs (screens show their placeholder then, never on later reloads).
  */
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { messageOf } from '../../core/errors/exceptions.ts';
+import { messageOf, StaleRecordException } from '../../core/errors/exceptions.ts';
 import { Controller } from '../../core/state/Controller.ts';
 import { parsePrecio } from '../../core/utils/money.ts';
 import { AppValidators } from '../../core/utils/validators.ts';
@@ -56,6 +56,8 @@ export class OperadorController extends Controller {
   private stopDetailFeed: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
   private isRescheduling = false;
+  /** The last command was refused because its request changed meanwhile. */
+  private lastRefusalStale = false;
   private hasLoaded = false;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private burstStartedAt: number | undefined;
@@ -362,6 +364,7 @@ export class OperadorController extends Controller {
   // ---- commands ----
 
   private async run(work: () => Promise<void>, after?: () => void): Promise<boolean> {
+    this.lastRefusalStale = false;
     runInAction(() => (this.isActionLoading = true));
     try {
       await work();
@@ -369,6 +372,7 @@ export class OperadorController extends Controller {
     } catch (e) {
       const message = messageOf(e);
       if (message === null) throw e;
+      this.lastRefusalStale = e instanceof StaleRecordException;
       this.deps.bars.error(message);
       // The request may have been handled elsewhere meanwhile: show what the backend holds now.
       void this.fetchAll();
@@ -377,6 +381,16 @@ export class OperadorController extends Controller {
       runInAction(() => (this.isActionLoading = false));
       after?.();
     }
+  }
+
+  /**
+   * After a refusal because the request changed meanwhile, the dialog goes (its command no longer
+   * applies) and the details screen shows the request as it is now.
+   */
+  private closeStaleDialog(requestId: string): void {
+    if (!this.lastRefusalStale) return;
+    this.deps.back();
+    void this.refreshSelected(requestId);
   }
 
   private removeFromPending(requestId: string): void {
@@ -409,7 +423,7 @@ export class OperadorController extends Controller {
       () => this.repository.confirmRequest(request.request_id, precio),
       () => this.setPrecio(''),
     );
-    if (!ok) return;
+    if (!ok) return this.closeStaleDialog(request.request_id);
     this.removeFromPending(request.request_id);
     this.deps.back();
     this.deps.back();
@@ -428,7 +442,7 @@ export class OperadorController extends Controller {
       () => this.repository.rejectRequest(motivo, request.request_id),
       () => this.setMotivo(''),
     );
-    if (!ok) return;
+    if (!ok) return this.closeStaleDialog(request.request_id);
     this.removeFromPending(request.request_id);
     this.deps.back();
     this.deps.back();

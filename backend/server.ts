@@ -12,17 +12,26 @@ import { Keys, loadJwtSecret } from './keys.ts';
 import { MailOutbox, type Mailer } from './mail.ts';
 import { SmtpMailer, parseRetryDelays } from './smtpMailer.ts';
 import {
-  HttpError,
   json,
   type BackendContext,
   type BackendModule,
   type ModuleFactory,
   type RunMode,
 } from './context.ts';
-import { appEnvText, serveAppFile } from './appFiles.ts';
+import { appEnvText } from './appFiles.ts';
 import { demoAccountsLeft } from './db/demoAccounts.ts';
-import { bodyLimit, corsHeaders, errorResponse, requestUrl, sendResponse, toRequest } from './http.ts';
-import { createAuthModule } from './auth/index.ts';
+import { bodyLimit, requestUrl } from './http.ts';
+import { AUTH_OPEN_PATHS, createAuthModule } from './auth/index.ts';
+import { compose, exchangeOf, requestOf } from './middleware/compose.ts';
+import { Draining, type Phase } from './middleware/drain.ts';
+import { logRequests } from './middleware/log.ts';
+import { respond } from './middleware/respond.ts';
+import { readRequest } from './middleware/bodyLimit.ts';
+import { cors } from './middleware/cors.ts';
+import { health } from './middleware/health.ts';
+import { appFiles } from './middleware/appFiles.ts';
+import { queueTurns } from './middleware/queue.ts';
+import { apiKey } from './middleware/apiKey.ts';
 import { createRestModule } from './rest/index.ts';
 import { createRealtimeModule } from './realtime/index.ts';
 import { createFunctionsModule } from './functions/index.ts';
@@ -33,7 +42,7 @@ import type { BackupSettings } from './backup/settings.ts';
 import { resolveMaxRows } from './rest/settings.ts';
 import { SettingError } from './SettingError.ts';
 import { readPoolSize } from './settings.ts';
-import { clientAddress, readTrustedProxies } from './clientAddress.ts';
+import { readTrustedProxies } from './clientAddress.ts';
 import { startScheduler, type Scheduler } from './scheduler.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,8 +132,6 @@ export const STOP_WAIT_MS = 10_000;
 const STOP_GRACE_MS = 300;
 /** Requests that work on the embedded database at once; the others wait in arrival order. */
 const PGLITE_CONCURRENCY = 4;
-/** What a queued request answers when its caller hung up before its turn: nothing is sent. */
-const CALLER_GONE = new Response(null, { status: 499 });
 
 export class PortInUseError extends SettingError {
   constructor(
@@ -162,12 +169,6 @@ async function checkPortFree(host: string, port: number): Promise<void> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
 }
 
-function refuse(res: ServerResponse, message: string): void {
-  if (res.headersSent) return void res.end();
-  res.writeHead(503, { 'content-type': 'application/json', connection: 'close', 'retry-after': '1' });
-  res.end(JSON.stringify({ message }));
-}
-
 const MODULES: ModuleFactory[] = [
   createAuthModule,
   createRestModule,
@@ -198,8 +199,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const modules: BackendModule[] = [];
   let mailer: Mailer | undefined;
   let appEnv = '';
-  /** starting → ready → draining → closed; requests are served only while ready (see onRequest). */
-  let phase: 'starting' | 'ready' | 'draining' | 'closed' = 'starting';
+  /** starting → ready → draining → closed; requests are served only while ready (see middleware/drain.ts). */
+  let phase: Phase = 'starting';
   let markStarted!: () => void;
   const started = new Promise<void>((resolve) => (markStarted = resolve));
   try {
@@ -233,103 +234,35 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const database = db;
     // Requests that arrive before the modules are ready wait for them (never for an absent handler).
     const queue = database.kind === 'pglite' ? new ArrivalQueue(PGLITE_CONCURRENCY) : undefined;
-    const inFlight = new Set<ServerResponse>();
-    let functionsRunning = 0;
+    const draining = new Draining(() => phase, started);
     /** Open HTTP connections (not those upgraded to websockets). */
     const connections = new Set<Socket>();
     const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(m.prefix + '/'));
     let url = '';
     const internalPath = `/internal-${randomBytes(16).toString('hex')}`;
-    const maxBody = bodyLimit({ ...process.env, ...opts.env });
 
-    const onRequest = async (nodeReq: IncomingMessage, nodeRes: ServerResponse) => {
-      if (phase === 'starting') await started;
-      // The calls this backend's own server functions make come through INTERNAL_PATH (their
-      // SUPABASE_URL): they are served ahead of the callers that wait on those functions.
-      const internal = !!nodeReq.url?.startsWith(internalPath + '/');
-      if (internal) nodeReq.url = nodeReq.url!.slice(internalPath.length);
-      const path = (nodeReq.url ?? '').split('?')[0] ?? '';
-      const isFunction = path.startsWith('/functions/v1/');
-      // While stopping, only the calls of server functions still running are served (they call
-      // back into these APIs); everything else is told to retry.
-      if (phase !== 'ready' && !(phase === 'draining' && (internal || functionsRunning > 0)))
-        return refuse(nodeRes, phase === 'starting' ? 'Server failed to start' : 'Server is shutting down');
-      const t0 = performance.now();
-      let status = 500;
-      // A caller that hung up before its turn came is not served (its answer would go nowhere).
-      let gone = false;
-      nodeRes.once('close', () => (gone = !nodeRes.writableFinished));
-      inFlight.add(nodeRes);
-      if (isFunction) functionsRunning++;
-      try {
-        const req = await toRequest(nodeReq, url, maxBody, clientAddress(nodeReq, trustedProxies));
-        const reqUrl = new URL(req.url);
-        const cors = corsHeaders(req);
-        let response: Response;
-        if (req.method === 'OPTIONS') response = new Response(null, { status: 204 });
-        else if (reqUrl.pathname === '/health') {
-          // Each module may add its own state (the change feed says whether it is receiving changes).
-          const parts = modules.map((m) => m.health?.()).filter((h) => h !== undefined);
-          const databaseUp = await database.ping();
-          const ok = databaseUp && parts.every((h) => h.ok);
-          const details = Object.assign({}, ...parts.map(({ ok: _ok, ...rest }) => rest)) as object;
-          response = json(ok ? 200 : 503, {
-            status: ok ? 'ok' : 'degraded',
-            database: databaseUp ? database.kind : 'down',
-            // Embedded database: requests at work on it, and those waiting for their turn.
-            ...(queue ? { requests: { running: queue.active, waiting: queue.waiting } } : {}),
-            ...details,
-          });
-        } else if (!find(reqUrl.pathname) && opts.app && (req.method === 'GET' || req.method === 'HEAD'))
-          response = await serveAppFile(
-            opts.app.dir,
-            reqUrl.pathname,
-            appEnv,
-            req.headers.get('accept-encoding'),
-          );
-        else {
-          const mod = find(reqUrl.pathname);
-          const handle = async () => {
-            if (gone) return CALLER_GONE;
-            try {
-              return mod ? await mod.handle(req, reqUrl) : json(404, { message: 'Not found' });
-            } catch (e) {
-              return errorResponse(e);
-            }
-          };
-          // Server functions hold no database work of their own: their calls back in take turns.
-          response =
-            queue && !isFunction ? await queue.run(handle, internal ? 'first' : 'arrival') : await handle();
-        }
-        if (response === CALLER_GONE) {
-          status = 499;
-          return;
-        }
-        status = response.status;
-        await sendResponse(nodeRes, response, phase === 'ready' ? cors : { ...cors, connection: 'close' });
-      } catch (e) {
-        // An oversized body (413) is refused before any module sees it.
-        const refused = e instanceof HttpError;
-        status = refused ? e.status : 500;
-        if (!nodeRes.headersSent)
-          nodeRes.writeHead(status, {
-            'content-type': 'application/json',
-            ...(refused
-              ? { 'access-control-allow-origin': nodeReq.headers.origin ?? '*', connection: 'close' }
-              : {}),
-          });
-        nodeRes.end(
-          JSON.stringify(refused ? (e.body ?? { message: e.message }) : { message: (e as Error).message }),
-        );
-      } finally {
-        inFlight.delete(nodeRes);
-        if (isFunction) functionsRunning--;
-        // The path only: query strings may carry tokens.
-        log(
-          `${nodeReq.method} ${path} ${status} ${(performance.now() - t0).toFixed(1)}ms${internal ? ' (function)' : ''}`,
-        );
-      }
-    };
+    const chain = compose(
+      [
+        draining.middleware,
+        logRequests(log),
+        respond(() => phase === 'ready'),
+        readRequest(bodyLimit({ ...process.env, ...opts.env }), () => url, trustedProxies),
+        cors,
+        health(database, modules, queue),
+        appFiles(opts.app, find, () => appEnv),
+        queueTurns(queue),
+        apiKey(keys, ['/rest/v1', '/auth/v1'], AUTH_OPEN_PATHS),
+      ],
+      async (ex) => {
+        const { req, url: reqUrl } = requestOf(ex);
+        const mod = find(reqUrl.pathname);
+        return mod ? mod.handle(req, reqUrl) : json(404, { message: 'Not found' });
+      },
+    );
+    // The calls this backend's own server functions make come through INTERNAL_PATH (their
+    // SUPABASE_URL): they are served ahead of the callers that wait on those functions.
+    const onRequest = (nodeReq: IncomingMessage, nodeRes: ServerResponse) =>
+      chain(exchangeOf(nodeReq, nodeRes, internalPath));
 
     server = createServer();
     server.on('connection', (socket: Socket) => {
@@ -430,7 +363,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       await scheduler?.stop();
       await dailyBackups?.stop();
       phase = 'draining';
-      await waitUntil(() => inFlight.size === 0, STOP_WAIT_MS);
+      await waitUntil(() => draining.inFlight.size === 0, STOP_WAIT_MS);
       await waitUntil(() => connections.size === 0, STOP_GRACE_MS);
       phase = 'closed';
       const listening = new Promise<void>((resolve) => httpServer.close(() => resolve()));

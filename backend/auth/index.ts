@@ -36,12 +36,11 @@ import {
 } from './users.ts';
 import { createAdminRoutes } from './admin.ts';
 import type { AuthServices } from './services.ts';
-import { apiKeyRefusal } from '../gateway.ts';
 
 type Body = Record<string, unknown>;
 
-/** Paths of the auth service that the gateway serves without an API key. */
-const OPEN_PATHS = ['/verify', '/callback', '/authorize'];
+/** E-mail links and the provider callbacks, opened without a key as through the hosted gateway. */
+export const AUTH_OPEN_PATHS = ['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize'];
 
 async function readBody(req: Request): Promise<Body> {
   const text = await req.text();
@@ -700,12 +699,6 @@ export function createAuthModule(ctx: BackendContext): BackendModule {
   return {
     prefix: '/auth/v1',
     async handle(req, url) {
-      const path = url.pathname.slice('/auth/v1'.length);
-      // E-mail links and the provider callbacks are opened without a key, as through the hosted gateway.
-      if (!OPEN_PATHS.includes(path)) {
-        const refused = await apiKeyRefusal(req, url, ctx.keys);
-        if (refused) return refused;
-      }
       try {
         return await route(req, url);
       } catch (e) {

@@ -18,7 +18,6 @@
 import { API_ROLES, bearerToken, type BackendContext, type BackendModule } from '../context.ts';
 import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
 import type { Queryable } from '../db/Database.ts';
-import { apiKeyRefusal } from '../gateway.ts';
 import { textResponse } from '../http.ts';
 import type { JwtClaims } from '../keys.ts';
 import { catalogMiss, isCatalogMiss, RestError, toRestError, unknownPayloadColumn } from './errors.ts';
@@ -675,8 +674,6 @@ export function createRestModule(ctx: BackendContext): BackendModule {
   return {
     prefix: PREFIX,
     async handle(req, url) {
-      const refused = await apiKeyRefusal(req, url, ctx.keys);
-      if (refused) return refused;
       await ready;
       let role = 'anon';
       try {

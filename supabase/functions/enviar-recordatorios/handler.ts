@@ -14,14 +14,14 @@ export const CLAIM_PAGE = 500;
 
 interface Claimed {
   user_id: string;
-  fcm_token: string | null;
+  /** every device of the person, less those that show this reminder themselves */
+  fcm_tokens: string[] | null;
   title: string;
   body: string;
   type: string;
   data: Record<string, unknown> | null;
 }
 
-/** Every due row of a claiming procedure, a page at a time until a page comes back short. */
 async function claimAll(admin: SupabaseClient, procedure: string): Promise<Claimed[]> {
   const out: Claimed[] = [];
   for (;;) {
@@ -33,17 +33,19 @@ async function claimAll(admin: SupabaseClient, procedure: string): Promise<Claim
   }
 }
 
-function pushOf(row: Claimed): PushMessage | undefined {
-  if (!row.fcm_token) return undefined;
+function pushesOf(row: Claimed): PushMessage[] {
   const data: Record<string, string> = {};
   for (const [k, v] of Object.entries(row.data ?? {})) if (v !== null && v !== undefined) data[k] = String(v);
-  return { token: row.fcm_token, content: { title: row.title, body: row.body, data } };
+  return (row.fcm_tokens ?? []).map((token) => ({
+    token,
+    content: { title: row.title, body: row.body, data },
+  }));
 }
 
 const handler = defineServiceFunction('enviar-recordatorios', async ({ admin, env, log }) => {
   const recordatorios = await claimAll(admin, 'claim_due_reminders');
   const resumenes = await claimAll(admin, 'claim_morning_lists');
-  const pushes = [...recordatorios, ...resumenes].map(pushOf).filter((p) => p !== undefined);
+  const pushes = [...recordatorios, ...resumenes].flatMap(pushesOf);
   const pushed = await sendPushes(env, pushes, { log, admin });
   return { ok: true, recordatorios: recordatorios.length, resumenes: resumenes.length, pushes: pushed };
 });

@@ -1,5 +1,6 @@
 /** What the auth service's handlers share (built once by createAuthModule in index.ts). */
 import type { BackendContext } from '../context.ts';
+import type { GoogleVerifier } from './google.ts';
 import type { Links } from './links.ts';
 import type { FailedSignIns, MailCooldown } from './rateLimit.ts';
 import type { Sessions } from './sessions.ts';
@@ -12,6 +13,10 @@ export interface AuthServices {
   links: Links;
   failures: FailedSignIns;
   mailCooldown: MailCooldown;
+  /** Checks Google ID tokens; absent when Google sign-in is off. */
+  verifyGoogle?: GoogleVerifier;
+  /** Compared against when an e-mail is unknown, so that both cases take as long. */
+  dummyHash: string;
   now(): Date;
   nowIso(): string;
   hashPassword(password: string): Promise<string>;

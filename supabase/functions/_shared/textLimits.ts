@@ -22,6 +22,8 @@ export const COLUMN_TEXT_LIMITS = {
   role_changes_audit: { razon: 200 },
   /** The device token of a phone that shows a reminder itself (as users.fcm_token). */
   recordatorios_en_dispositivo: { fcm_token: 4096 },
+  /** A device's push token (one row per phone or browser of an account). */
+  user_devices: { token: 4096 },
 } as const;
 
 /** The message a client may add to a reschedule; it is stored as a chat message. */

@@ -20,7 +20,9 @@ async function run(db: Database, file: string, sql: string): Promise<void> {
     await db.exec(sql);
   } catch (e) {
     const err = e as Error & { position?: string };
-    throw new Error(`${file}: ${err.message}${err.position ? ` (at character ${err.position})` : ''}`, { cause: e });
+    throw new Error(`${file}: ${err.message}${err.position ? ` (at character ${err.position})` : ''}`, {
+      cause: e,
+    });
   }
 }
 
@@ -38,15 +40,19 @@ export async function prepareDatabase(db: Database, opts: PrepareOptions): Promi
     if (existsSync(file)) await run(db, rel, readFileSync(file, 'utf8'));
   }
   const applied = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
   );
   const fresh = applied.size === 0;
   if (fresh && opts.seed)
     await db.query('insert into supabase_migrations.seed_pending default values on conflict do nothing');
   const dir = join(opts.root, 'supabase/migrations');
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.sql')).sort() : [];
+  const files = existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
   for (const f of files) {
     const version = f.split('_')[0]!;
     if (applied.has(version)) continue;

@@ -30,9 +30,15 @@ describe('environment file', () => {
     const block = /\*\*Configuration\.\*\*[\s\S]*?```sh\n([\s\S]*?)```/.exec(readme)?.[1];
     expect(block).toBeDefined();
     const values = parseEnv(block!);
-    expect(Object.keys(values).sort()).toEqual(
-      ['FIREBASE_ANDROID_API_KEY', 'FIREBASE_ANDROID_APP_ID', 'GOOGLE_SIGN_IN_URL', 'GOOGLE_WEB_CLIENT_ID', 'MAP_TILE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_URL'],
-    );
+    expect(Object.keys(values).sort()).toEqual([
+      'FIREBASE_ANDROID_API_KEY',
+      'FIREBASE_ANDROID_APP_ID',
+      'GOOGLE_SIGN_IN_URL',
+      'GOOGLE_WEB_CLIENT_ID',
+      'MAP_TILE_URL',
+      'SUPABASE_ANON_KEY',
+      'SUPABASE_URL',
+    ]);
     for (const value of Object.values(values)) expect(value).not.toMatch(/#|\s$/);
     expect(parseEnv('SUPABASE_URL=http://x#y  # comment').SUPABASE_URL).toBe('http://x#y');
   });

@@ -16,7 +16,10 @@ function fakeAuth() {
       },
       verifyOtp: async (p: { token_hash: string; type: string }) => {
         calls.push(`otp:${p.type}:${p.token_hash}`);
-        return { data: {}, error: p.token_hash === 'used' ? new Error('Token has expired or is invalid') : null };
+        return {
+          data: {},
+          error: p.token_hash === 'used' ? new Error('Token has expired or is invalid') : null,
+        };
       },
       setSession: async (s: { access_token: string; refresh_token: string }) => {
         calls.push(`session:${s.access_token}/${s.refresh_token}`);

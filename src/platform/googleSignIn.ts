@@ -17,7 +17,8 @@ import { Capacitor } from '@capacitor/core';
 import { Env } from '../config/env';
 
 /** `nonce`, when the sign-in asked for one, is in the ID token and must reach the backend with it. */
-export type GoogleSignInOutcome = { kind: 'success'; idToken: string; nonce?: string } | { kind: 'cancelled' };
+export type GoogleSignInOutcome =
+  { kind: 'success'; idToken: string; nonce?: string } | { kind: 'cancelled' };
 
 /** A Google sign-in failure other than the user's cancelling; `description` may be empty. */
 export class GoogleSignInError extends Error {
@@ -54,7 +55,8 @@ function nativeAdapter(): GoogleSignInAdapter {
       } catch (e) {
         if (e instanceof GoogleSignInError) throw e;
         const err = e as { code?: string; message?: string };
-        if (err?.code === 'USER_CANCELLED' || /cancel/i.test(err?.message ?? '')) return { kind: 'cancelled' };
+        if (err?.code === 'USER_CANCELLED' || /cancel/i.test(err?.message ?? ''))
+          return { kind: 'cancelled' };
         throw new GoogleSignInError(err?.message ?? '');
       }
     },
@@ -93,7 +95,10 @@ export function completeGooglePopupIfAny(win: Window = window): boolean {
   const answer = parseGoogleFragment(win.location.hash);
   if (!answer || !win.opener) return false;
   try {
-    (win.opener as Window).postMessage({ type: POPUP_MESSAGE, ...answer } satisfies PopupMessage, win.location.origin);
+    (win.opener as Window).postMessage(
+      { type: POPUP_MESSAGE, ...answer } satisfies PopupMessage,
+      win.location.origin,
+    );
   } finally {
     win.close();
   }
@@ -129,7 +134,9 @@ export function webAdapter(options: WebGoogleOptions): GoogleSignInAdapter {
       const state = randomText();
       const redirect = options.redirectUri?.() ?? `${window.location.origin}/`;
       const nonce = randomText();
-      const url = new URL(options.signInUrl?.() || new URL('/dev/google/authorize', options.backendUrl()).href);
+      const url = new URL(
+        options.signInUrl?.() || new URL('/dev/google/authorize', options.backendUrl()).href,
+      );
       url.searchParams.set('redirect_uri', redirect);
       url.searchParams.set('state', state);
       url.searchParams.set('nonce', nonce);
@@ -141,8 +148,15 @@ export function webAdapter(options: WebGoogleOptions): GoogleSignInAdapter {
       const height = 640;
       const left = Math.max(0, (window.screenX ?? 0) + (window.outerWidth - width) / 2);
       const top = Math.max(0, (window.screenY ?? 0) + (window.outerHeight - height) / 2);
-      const popup = window.open(url.toString(), 'lumivex-google', `popup,width=${width},height=${height},left=${left},top=${top}`);
-      if (!popup) return Promise.reject(new GoogleSignInError('No se pudo abrir la ventana de Google. Permite las ventanas emergentes.'));
+      const popup = window.open(
+        url.toString(),
+        'lumivex-google',
+        `popup,width=${width},height=${height},left=${left},top=${top}`,
+      );
+      if (!popup)
+        return Promise.reject(
+          new GoogleSignInError('No se pudo abrir la ventana de Google. Permite las ventanas emergentes.'),
+        );
 
       return new Promise<GoogleSignInOutcome>((resolve, reject) => {
         let settled = false;

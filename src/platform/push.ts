@@ -62,7 +62,11 @@ export function parsePushMessage(raw: unknown): PushMessage | null {
       body: typeof n.body === 'string' ? n.body : undefined,
     };
   }
-  return { messageId: typeof v.messageId === 'string' ? v.messageId : undefined, notification, data: textData(v.data) };
+  return {
+    messageId: typeof v.messageId === 'string' ? v.messageId : undefined,
+    notification,
+    data: textData(v.data),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -128,7 +132,11 @@ function nativeAdapter(): PushAdapter {
       void plugin().then((p) => p.addListener('pushNotificationReceived', (n) => listener(toMessage(n))));
     },
     onMessageOpenedApp(listener) {
-      void plugin().then((p) => p.addListener('pushNotificationActionPerformed', ({ notification }) => listener(toMessage(notification))));
+      void plugin().then((p) =>
+        p.addListener('pushNotificationActionPerformed', ({ notification }) =>
+          listener(toMessage(notification)),
+        ),
+      );
     },
     async getInitialMessage() {
       // Capacitor hands the launching tap to the pushNotificationActionPerformed listener.
@@ -157,7 +165,8 @@ const TOKEN_KEY = 'lumivex.push.token';
  */
 export async function requestBrowserNotificationPermission(): Promise<'granted' | 'denied'> {
   if (typeof Notification === 'undefined') return 'denied';
-  if (Notification.permission !== 'default') return Notification.permission === 'granted' ? 'granted' : 'denied';
+  if (Notification.permission !== 'default')
+    return Notification.permission === 'granted' ? 'granted' : 'denied';
   const answer = await Promise.race([
     Notification.requestPermission().catch(() => 'denied' as NotificationPermission),
     new Promise<NotificationPermission>((resolve) => setTimeout(() => resolve('default'), 3000)),

@@ -32,7 +32,11 @@ async function shareNative(bytes: Uint8Array, fileName: string, title: string): 
     import('@capacitor/filesystem'),
     import('@capacitor/share'),
   ]);
-  const written = await Filesystem.writeFile({ path: fileName, data: toBase64(bytes), directory: Directory.Cache });
+  const written = await Filesystem.writeFile({
+    path: fileName,
+    data: toBase64(bytes),
+    directory: Directory.Cache,
+  });
   try {
     await Share.share({ title, files: [written.uri], dialogTitle: title });
   } catch (e) {

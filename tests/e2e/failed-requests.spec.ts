@@ -61,7 +61,9 @@ async function cutBackend(page: Page, userId: string): Promise<() => number> {
 }
 
 async function expectOnlyPeoplesText(page: Page, where: string): Promise<void> {
-  await expect(page.locator('[aria-busy="true"], [data-testid="loading-page"]')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('[aria-busy="true"], [data-testid="loading-page"]')).toHaveCount(0, {
+    timeout: 30_000,
+  });
   const text = await page.locator('body').innerText();
   expect(text, `${where}: ${text}`).not.toMatch(NOT_FOR_PEOPLE);
 }

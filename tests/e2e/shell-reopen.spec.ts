@@ -64,14 +64,12 @@ async function twoRequests(client: TestUser, estado: 'pendiente' | 'confirmada',
     ids.push(r.request_id);
   }
   await must(
-    db
-      .from('appointment_messages')
-      .insert({
-        request_id: ids[0],
-        sender_id: client.id,
-        mensaje: 'Mensaje de la primera',
-        tipo: 'mensaje',
-      }),
+    db.from('appointment_messages').insert({
+      request_id: ids[0],
+      sender_id: client.id,
+      mensaje: 'Mensaje de la primera',
+      tipo: 'mensaje',
+    }),
   );
   return ids as [string, string];
 }

@@ -5,7 +5,13 @@ import { AppointmentRepository } from '../../src/data/repositories/AppointmentRe
 import { NotificationLogRepository } from '../../src/data/repositories/NotificationLogRepository.ts';
 import { VehicleRepository } from '../../src/data/repositories/VehicleRepository.ts';
 import type { TestBackend } from './support/backend.ts';
-import { createRequest, createService, createUser, createVehicle, type TestUser } from './support/fixtures.ts';
+import {
+  createRequest,
+  createService,
+  createUser,
+  createVehicle,
+  type TestUser,
+} from './support/fixtures.ts';
 import { DAY1, DEVICE_NOW, startWorld } from './client-world.ts';
 
 let backend: TestBackend;

@@ -53,15 +53,13 @@ describe('booking rules of the database', () => {
       ['the current hour once its first minute is gone', TODAY, '10:29:00', 'hora_no_pasada'],
     ])('refuses %s with "%s"', async (_what, fecha, hora, marker) => {
       const vehicle = await createVehicle(backend, user.id);
-      const { error } = await client
-        .from('appointment_requests')
-        .insert({
-          customer_id: user.id,
-          vehicle_id: vehicle,
-          service_id: service,
-          fecha_solicitada: fecha,
-          hora_solicitada: hora,
-        });
+      const { error } = await client.from('appointment_requests').insert({
+        customer_id: user.id,
+        vehicle_id: vehicle,
+        service_id: service,
+        fecha_solicitada: fecha,
+        hora_solicitada: hora,
+      });
       expect(error?.message).toContain(marker);
       const left = await backend.db.query('select 1 from appointment_requests where vehicle_id = $1', [
         vehicle,
@@ -96,15 +94,13 @@ describe('booking rules of the database', () => {
       await setBusinessClock(backend, `${TODAY} 10:00:45`);
       try {
         const vehicle = await createVehicle(backend, user.id);
-        const { error } = await client
-          .from('appointment_requests')
-          .insert({
-            customer_id: user.id,
-            vehicle_id: vehicle,
-            service_id: service,
-            fecha_solicitada: TODAY,
-            hora_solicitada: '10:00:00',
-          });
+        const { error } = await client.from('appointment_requests').insert({
+          customer_id: user.id,
+          vehicle_id: vehicle,
+          service_id: service,
+          fecha_solicitada: TODAY,
+          hora_solicitada: '10:00:00',
+        });
         expect(error).toBeNull();
       } finally {
         await setBusinessClock(backend, `${TODAY} 10:30`);

@@ -49,13 +49,19 @@ describe('demo data', () => {
     const { data: auth } = await client.auth.getUser();
     const { data, error } = await client
       .from('appointment_requests')
-      .select('*, vehicles(marca, modelo, placa_unica), services(nombre_servicio, precio), confirmed_appointments(appointment_id, estado_proceso)')
+      .select(
+        '*, vehicles(marca, modelo, placa_unica), services(nombre_servicio, precio), confirmed_appointments(appointment_id, estado_proceso)',
+      )
       .eq('customer_id', auth.user!.id)
       .order('fecha_creacion', { ascending: false });
     expect(error).toBeNull();
     expect(new Set(data!.map((r) => r.estado))).toEqual(new Set(['pendiente', 'confirmada', 'completada']));
     expect(data!.every((r) => r.vehicles?.placa_unica && r.services?.nombre_servicio)).toBe(true);
-    const { data: customer } = await client.from('customers').select('*').eq('customer_id', auth.user!.id).single();
+    const { data: customer } = await client
+      .from('customers')
+      .select('*')
+      .eq('customer_id', auth.user!.id)
+      .single();
     expect(customer).toMatchObject({ total_citas_realizadas: 3, gasto_total: 1000, es_cliente_leal: true });
   });
 
@@ -64,17 +70,24 @@ describe('demo data', () => {
     expect((await op.rpc('mark_expired_requests')).error).toBeNull();
     const pending = await op
       .from('appointment_requests')
-      .select('*, vehicles(marca, modelo, placa_unica, tipo_vehiculo), services(nombre_servicio, precio, tiempo_estimado_minutos)')
+      .select(
+        '*, vehicles(marca, modelo, placa_unica, tipo_vehiculo), services(nombre_servicio, precio, tiempo_estimado_minutos)',
+      )
       .eq('estado', 'pendiente');
     expect(pending.data!.length).toBe(3);
     const lost = await op.from('appointment_requests').select('request_id').eq('estado', 'perdida');
     expect(lost.data!.length).toBe(2);
-    const rows = await op.from('appointment_requests').select('customers(users(nombre_completo))').eq('estado', 'confirmada');
-    expect(rows.data!.map((r) => (r.customers as unknown as { users: { nombre_completo: string } }).users.nombre_completo).sort()).toEqual([
-      'Ana Rodríguez',
-      'Carlos Mejía',
-      'Juan Pérez',
-    ]);
+    const rows = await op
+      .from('appointment_requests')
+      .select('customers(users(nombre_completo))')
+      .eq('estado', 'confirmada');
+    expect(
+      rows
+        .data!.map(
+          (r) => (r.customers as unknown as { users: { nombre_completo: string } }).users.nombre_completo,
+        )
+        .sort(),
+    ).toEqual(['Ana Rodríguez', 'Carlos Mejía', 'Juan Pérez']);
   });
 
   it('fills the admin screens: branches, services, notifications, audit and role history', async () => {
@@ -82,26 +95,44 @@ describe('demo data', () => {
     const sup = sessions.get('superadmin@lumivex.hn')!;
     expect((await admin.from('carwash_locations').select('id')).data).toHaveLength(3);
     expect((await admin.from('services').select('service_id')).data!.length).toBeGreaterThanOrEqual(6);
-    expect((await admin.from('notification_log').select('*, users(nombre_completo, email)')).data!.length).toBeGreaterThanOrEqual(8);
+    expect(
+      (await admin.from('notification_log').select('*, users(nombre_completo, email)')).data!.length,
+    ).toBeGreaterThanOrEqual(8);
     const audit = await sup.from('audit_log').select('accion');
     expect([...new Set(audit.data!.map((r) => r.accion))]).toEqual(
-      expect.arrayContaining(['cambio_rol', 'confirmar_cita', 'rechazar_cita', 'completar_cita', 'marcar_perdida']),
+      expect.arrayContaining([
+        'cambio_rol',
+        'confirmar_cita',
+        'rechazar_cita',
+        'completar_cita',
+        'marcar_perdida',
+      ]),
     );
     const roles = await sup
       .from('role_changes_audit')
       .select('rol_nuevo, razon, cambiado_por:cambio_por(nombre_completo)')
       .eq('rol_nuevo', 'operador');
-    expect(roles.data).toEqual([{ rol_nuevo: 'operador', razon: 'Alta del equipo de la sucursal', cambiado_por: { nombre_completo: 'Sofía Castillo' } }]);
+    expect(roles.data).toEqual([
+      {
+        rol_nuevo: 'operador',
+        razon: 'Alta del equipo de la sucursal',
+        cambiado_por: { nombre_completo: 'Sofía Castillo' },
+      },
+    ]);
   });
 
   it("keeps other clients' personal data out of a client's reach", async () => {
     const maria = sessions.get('maria.lopez@correo.hn')!;
     const others = await maria
       .from('appointment_requests')
-      .select('hora_solicitada, estado, notas_administrador, motivo_rechazo, vehicles(placa_unica), customers(users(nombre_completo))')
+      .select(
+        'hora_solicitada, estado, notas_administrador, motivo_rechazo, vehicles(placa_unica), customers(users(nombre_completo))',
+      )
       .neq('customer_id', (await maria.auth.getUser()).data.user!.id);
     expect(others.error).toBeNull();
     expect(others.data).toEqual([]);
-    expect((await maria.from('vehicles').select('placa_unica')).data!.map((v) => v.placa_unica).sort()).toEqual(['HDC-3003', 'HDM-4004']);
+    expect(
+      (await maria.from('vehicles').select('placa_unica')).data!.map((v) => v.placa_unica).sort(),
+    ).toEqual(['HDC-3003', 'HDM-4004']);
   });
 });

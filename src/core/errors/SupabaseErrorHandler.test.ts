@@ -16,15 +16,27 @@ const nodeFetchFailure = new TypeError('fetch failed', {
 
 describe('SupabaseErrorHandler.parse', () => {
   it.each<[string, unknown, string]>([
-    ['capitalised server message with its code', new AuthApiError('Invalid Login Credentials', 400, 'invalid_credentials'), WRONG],
+    [
+      'capitalised server message with its code',
+      new AuthApiError('Invalid Login Credentials', 400, 'invalid_credentials'),
+      WRONG,
+    ],
     ['code only', { code: 'invalid_credentials' }, WRONG],
     ['already registered', new AuthApiError('User already registered', 422, 'user_already_exists'), TAKEN],
     ['email already in use', 'Email already in use', TAKEN],
-    ['not confirmed', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Confirma tu email antes de ingresar.'],
+    [
+      'not confirmed',
+      new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'),
+      'Confirma tu email antes de ingresar.',
+    ],
     ['rate limit', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), LIMIT],
     ['too many requests', 'HTTP 429 Too Many Requests', LIMIT],
     ['rate limit before connection', 'Rate limit hit while the connection was open', LIMIT],
-    ['not confirmed before network words', 'Email not confirmed (network)', 'Confirma tu email antes de ingresar.'],
+    [
+      'not confirmed before network words',
+      'Email not confirmed (network)',
+      'Confirma tu email antes de ingresar.',
+    ],
     ['refused connection', 'SocketException: Connection refused', OFFLINE],
     ['node fetch failure', nodeFetchFailure, OFFLINE],
     ['browser fetch failure', new TypeError('Failed to fetch'), OFFLINE],
@@ -33,7 +45,11 @@ describe('SupabaseErrorHandler.parse', () => {
     ['session expired', new Error('Session expired'), 'Sesión expirada. Ingresa de nuevo.'],
     ['user not found', new AuthApiError('User not found', 404, 'user_not_found'), 'Usuario no encontrado.'],
     ['weak password words', 'weak password', WEAK],
-    ['password should be', new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']), WEAK],
+    [
+      'password should be',
+      new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
+      WEAK,
+    ],
     ['empty text', '', FALLBACK],
     ['null', null, FALLBACK],
     ['undefined', undefined, FALLBACK],

@@ -30,7 +30,8 @@ const RULES: ReadonlyArray<readonly [fragment: string, message: string]> = [
  * wraps these in AuthRetryableFetchError. Those carry none of the words of the table, so the text
  * form names them a network error.
  */
-const FETCH_FAILURE = /failed to fetch|fetch failed|load failed|networkerror|authretryablefetcherror|econnrefused|econnreset|enotfound|etimedout|eai_again|ehostunreach|enetunreach/i;
+const FETCH_FAILURE =
+  /failed to fetch|fetch failed|load failed|networkerror|authretryablefetcherror|econnrefused|econnreset|enotfound|etimedout|eai_again|ehostunreach|enetunreach/i;
 
 function describe(value: unknown, depth: number): string {
   if (value === null || value === undefined) return '';
@@ -43,7 +44,16 @@ function describe(value: unknown, depth: number): string {
   } else if (typeof obj.message === 'string') {
     parts.push(obj.message);
   }
-  for (const key of ['code', 'error_code', 'error', 'error_description', 'msg', 'details', 'hint', 'status']) {
+  for (const key of [
+    'code',
+    'error_code',
+    'error',
+    'error_description',
+    'msg',
+    'details',
+    'hint',
+    'status',
+  ]) {
     const v = obj[key];
     if (typeof v === 'string' || typeof v === 'number') parts.push(`${key}: ${v}`);
   }

@@ -8,7 +8,12 @@ function readNumber(row: Row, key: string, integer: boolean): number {
   const value = row[key];
   if (value === undefined || value === null) return 0;
   // int8 and numeric columns may arrive as JSON text; both forms are accepted.
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(n) || (integer && !Number.isInteger(n))) {
     throw new TypeError(`Campo "${key}": se esperaba un número, llegó ${JSON.stringify(value)}`);
   }
@@ -18,7 +23,8 @@ function readNumber(row: Row, key: string, integer: boolean): number {
 function readBool(row: Row, key: string): boolean {
   const value = row[key];
   if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`Campo "${key}": se esperaba verdadero o falso, llegó ${JSON.stringify(value)}`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`Campo "${key}": se esperaba verdadero o falso, llegó ${JSON.stringify(value)}`);
   return value;
 }
 

@@ -80,7 +80,15 @@ describe('UserModel round trip and copies', () => {
   it('toJson gives the nine keys with ISO dates and null for a missing last access', () => {
     const json = UserModel.fromJson({ ...full, fecha_ultimo_acceso: null }).toJson();
     expect(Object.keys(json)).toEqual([
-      'user_id', 'email', 'nombre_completo', 'telefono', 'avatar_url', 'rol', 'estado_cuenta', 'fecha_registro', 'fecha_ultimo_acceso',
+      'user_id',
+      'email',
+      'nombre_completo',
+      'telefono',
+      'avatar_url',
+      'rol',
+      'estado_cuenta',
+      'fecha_registro',
+      'fecha_ultimo_acceso',
     ]);
     expect(json.fecha_registro).toBe('2026-03-01T10:00:00.000Z');
     expect(json.fecha_ultimo_acceso).toBeNull();
@@ -90,7 +98,12 @@ describe('UserModel round trip and copies', () => {
   it('copyWith replaces only the given values and keeps id, e-mail, picture and dates', () => {
     const u = UserModel.fromJson(full);
     const c = u.copyWith({ nombreCompleto: 'Ana María', telefono: null, estadoCuenta: 'suspendido' });
-    expect(c).toMatchObject({ nombreCompleto: 'Ana María', telefono: null, estadoCuenta: 'suspendido', rol: 'operador' });
+    expect(c).toMatchObject({
+      nombreCompleto: 'Ana María',
+      telefono: null,
+      estadoCuenta: 'suspendido',
+      rol: 'operador',
+    });
     expect(c.userId).toBe(u.userId);
     expect(c.email).toBe(u.email);
     expect(c.avatarUrl).toBe(u.avatarUrl);
@@ -119,16 +132,30 @@ describe('CustomerModel.fromJson', () => {
       fecha_ultima_cita: '2026-03-05T15:00:00+00:00',
       preferencia_horario: 'mañana',
     });
-    expect(c).toMatchObject({ customerId: 'u-1', totalCitasRealizadas: 3, gastoTotal: 150.0, esClienteLeal: true, preferenciaHorario: 'mañana' });
+    expect(c).toMatchObject({
+      customerId: 'u-1',
+      totalCitasRealizadas: 3,
+      gastoTotal: 150.0,
+      esClienteLeal: true,
+      preferenciaHorario: 'mañana',
+    });
     expect(c.fechaUltimaCita?.toISOString()).toBe('2026-03-05T15:00:00.000Z');
     expect(CustomerModel.fromJson(c.toJson()).toJson()).toEqual(c.toJson());
   });
 
   it('applies defaults and accepts numeric text as the backend may send it', () => {
     expect(CustomerModel.fromJson({})).toMatchObject({
-      customerId: '', totalCitasRealizadas: 0, gastoTotal: 0, esClienteLeal: false, fechaUltimaCita: null, preferenciaHorario: null,
+      customerId: '',
+      totalCitasRealizadas: 0,
+      gastoTotal: 0,
+      esClienteLeal: false,
+      fechaUltimaCita: null,
+      preferenciaHorario: null,
     });
-    expect(CustomerModel.fromJson({ gasto_total: '1250.50', total_citas_realizadas: '7' })).toMatchObject({ gastoTotal: 1250.5, totalCitasRealizadas: 7 });
+    expect(CustomerModel.fromJson({ gasto_total: '1250.50', total_citas_realizadas: '7' })).toMatchObject({
+      gastoTotal: 1250.5,
+      totalCitasRealizadas: 7,
+    });
   });
 
   it.each<[string, unknown]>([

@@ -27,7 +27,10 @@ export function parseDateTime(key: string, value: unknown): Date {
   if (value instanceof Date && !Number.isNaN(value.getTime())) return new Date(value.getTime());
   if (typeof value !== 'string') fail(key, 'una fecha ISO-8601', value);
   let text = value.trim();
-  const m = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/.exec(text);
+  const m =
+    /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/.exec(
+      text,
+    );
   if (!m) fail(key, 'una fecha ISO-8601', value);
   const [, date, time, zone] = m;
   if (!time) {
@@ -126,7 +129,12 @@ export class UserModel implements UserModelFields {
   }
 
   /** A copy with the given values replaced; id, e-mail, picture and both dates are always kept. */
-  copyWith(changes: { nombreCompleto?: string; telefono?: string | null; rol?: string; estadoCuenta?: string }): UserModel {
+  copyWith(changes: {
+    nombreCompleto?: string;
+    telefono?: string | null;
+    rol?: string;
+    estadoCuenta?: string;
+  }): UserModel {
     return new UserModel({
       ...this,
       nombreCompleto: changes.nombreCompleto ?? this.nombreCompleto,

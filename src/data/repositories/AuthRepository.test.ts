@@ -5,7 +5,10 @@ import { AuthService } from '../../core/services/authService.ts';
 import { AppAuthException, DatabaseException } from '../../core/errors/exceptions.ts';
 
 /** A service whose Google sign-in succeeds and whose profile row appears `appearsAfterMs` later. */
-function serviceWithLateProfile(appearsAfterMs: number, failure: () => Error = () => new DatabaseException('No se pudo cargar el perfil del usuario.')) {
+function serviceWithLateProfile(
+  appearsAfterMs: number,
+  failure: () => Error = () => new DatabaseException('No se pudo cargar el perfil del usuario.'),
+) {
   const reads: number[] = [];
   const start = Date.now();
   let rowReady = false;
@@ -49,7 +52,10 @@ describe('AuthRepository.loginWithGoogle profile retries', () => {
   });
 
   it('stops at once on a failure that is not a DatabaseException', async () => {
-    const { service, reads } = serviceWithLateProfile(60_000, () => new AppAuthException('Sesión expirada. Ingresa de nuevo.'));
+    const { service, reads } = serviceWithLateProfile(
+      60_000,
+      () => new AppAuthException('Sesión expirada. Ingresa de nuevo.'),
+    );
     const result = new AuthRepository(service).loginWithGoogle().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await result).toBeInstanceOf(AppAuthException);

@@ -22,11 +22,20 @@ describe('DaySlots', () => {
     const slow = deferred<string[]>();
     const bars = { error: vi.fn() };
     const first = slots.pick(f, monday, () => slow.promise, bars);
-    expect(f).toMatchObject({ selectedDate: monday, selectedTime: null, availableSlots: [], isLoadingSlots: true });
+    expect(f).toMatchObject({
+      selectedDate: monday,
+      selectedTime: null,
+      availableSlots: [],
+      isLoadingSlots: true,
+    });
     await slots.pick(f, tuesday, async () => ['10:00', '11:00'], bars);
     slow.resolve(['08:00']);
     await first;
-    expect(f).toMatchObject({ selectedDate: tuesday, availableSlots: ['10:00', '11:00'], isLoadingSlots: false });
+    expect(f).toMatchObject({
+      selectedDate: tuesday,
+      availableSlots: ['10:00', '11:00'],
+      isLoadingSlots: false,
+    });
   });
 
   it('drops an answer still on its way when the day is cleared', async () => {
@@ -55,6 +64,8 @@ describe('DaySlots', () => {
     await old;
     expect(bars.error).toHaveBeenCalledTimes(1);
 
-    await expect(slots.pick(f, monday, () => Promise.reject(new TypeError('bug')), bars)).rejects.toThrow('bug');
+    await expect(slots.pick(f, monday, () => Promise.reject(new TypeError('bug')), bars)).rejects.toThrow(
+      'bug',
+    );
   });
 });

@@ -36,7 +36,10 @@ describe('function frame', () => {
     ['{"a":', 'El cuerpo de la solicitud no es JSON válido.'],
     ['[1,2]', 'El cuerpo de la solicitud debe ser un objeto JSON.'],
     ['"texto"', 'El cuerpo de la solicitud debe ser un objeto JSON.'],
-    [`{"a":${'['.repeat(65)}${']'.repeat(65)}}`, 'El cuerpo de la solicitud tiene demasiados niveles anidados.'],
+    [
+      `{"a":${'['.repeat(65)}${']'.repeat(65)}}`,
+      'El cuerpo de la solicitud tiene demasiados niveles anidados.',
+    ],
     [`{"mensaje":"${'x'.repeat(70_000)}"}`, 'La solicitud es demasiado grande.', 413],
   ])('refuses the body %j with a Spanish text', async (body, message, status = 400) => {
     await expect(readJsonObject(new Request('http://x', { method: 'POST', body }))).rejects.toMatchObject({

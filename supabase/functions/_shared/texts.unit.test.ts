@@ -66,7 +66,9 @@ describe('notification texts', () => {
 
   it('cuts names stored before the length limits, so a notice never carries megabytes', () => {
     const huge = 'N'.repeat(1_000_000);
-    expect(mensajeCita({ remitente: huge, mensaje: 'hola' }).title).toHaveLength('Nuevo mensaje de '.length + 100);
+    expect(mensajeCita({ remitente: huge, mensaje: 'hola' }).title).toHaveLength(
+      'Nuevo mensaje de '.length + 100,
+    );
     const aviso = nuevaSolicitud({ cliente: huge, servicio: huge, fecha: '2026-03-10', hora: '09:00' });
     expect(aviso.body.length).toBeLessThan(300);
   });

@@ -10,7 +10,10 @@ import { expect, type Page } from '@playwright/test';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
-export async function expectAccessible(page: Page, opts: { include?: string; label?: string } = {}): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  opts: { include?: string; label?: string } = {},
+): Promise<void> {
   let builder = new AxeBuilder({ page }).withTags(TAGS);
   if (opts.include) builder = builder.include(opts.include);
   const result = await builder.analyze();
@@ -38,7 +41,8 @@ export async function expectTouchTargets(page: Page, minSize = 48): Promise<void
         if (el.parentElement?.closest(selector)) continue;
         const r = el.getBoundingClientRect();
         const style = getComputedStyle(el);
-        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
+        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.display === 'none')
+          continue;
         if (r.width + 0.5 < min || r.height + 0.5 < min) {
           const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40);
           out.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);

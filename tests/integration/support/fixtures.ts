@@ -57,7 +57,10 @@ export async function createUser(
       opts.estado ?? 'activo',
     ]);
   }
-  const token = await backend.ctx.keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
+  const token = await backend.ctx.keys.sign(
+    { sub: id, role: 'authenticated', aud: 'authenticated', email },
+    3600,
+  );
   return { id, email, rol, token };
 }
 
@@ -95,9 +98,15 @@ export function serviceClientFor(backend: TestBackend): SupabaseClient {
  * Runs `fn` in one transaction as the given user would through the table API: SQL role
  * `authenticated` (or `anon` without a user) and the user's JWT claims. Rolled back when `fn` throws.
  */
-export async function asUser<T>(backend: TestBackend, user: TestUser | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function asUser<T>(
+  backend: TestBackend,
+  user: TestUser | null,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   return backend.db.transaction(async (tx) => {
-    const claims = user ? { sub: user.id, role: 'authenticated', aud: 'authenticated', email: user.email } : { role: 'anon' };
+    const claims = user
+      ? { sub: user.id, role: 'authenticated', aud: 'authenticated', email: user.email }
+      : { role: 'anon' };
     await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
       user ? 'authenticated' : 'anon',
       JSON.stringify(claims),
@@ -137,7 +146,12 @@ export async function createVehicle(
   const r = await backend.db.query<{ vehicle_id: string }>(
     `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica, archivado)
      values ($1, $2, 'Toyota', 'Corolla', $3, $4) returning vehicle_id`,
-    [customerId, opts.tipo ?? 'turismo', opts.placa === undefined ? unique('P').toUpperCase() : opts.placa, opts.archivado ?? false],
+    [
+      customerId,
+      opts.tipo ?? 'turismo',
+      opts.placa === undefined ? unique('P').toUpperCase() : opts.placa,
+      opts.archivado ?? false,
+    ],
   );
   return r.rows[0]!.vehicle_id;
 }
@@ -161,7 +175,14 @@ export async function createRequest(
   const r = await backend.db.query<{ request_id: string }>(
     `insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado)
      values ($1, $2, $3, $4, $5, $6) returning request_id`,
-    [opts.customerId, opts.vehicleId, opts.serviceId ?? null, opts.fecha, opts.hora ?? '09:00', opts.estado ?? 'pendiente'],
+    [
+      opts.customerId,
+      opts.vehicleId,
+      opts.serviceId ?? null,
+      opts.fecha,
+      opts.hora ?? '09:00',
+      opts.estado ?? 'pendiente',
+    ],
   );
   const requestId = r.rows[0]!.request_id;
   if (opts.precio === undefined) return { requestId };

@@ -26,8 +26,19 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage() {
           <h2 className="lv-auth-title">¿Olvidaste tu contraseña?</h2>
           <p className="lv-auth-subtitle">Ingresa tu email y te enviaremos un enlace para restablecerla.</p>
           <div className="lv-auth-form">
-            <EmailField auth={c} form={c.forgotFormKey} testId="forgot-email" onDone={() => void c.forgotPassword()} />
-            <PrimaryAuthButton auth={c} label="Enviar enlace" icon={sendOutline} testId="forgot-submit" onPressed={() => void c.forgotPassword()} />
+            <EmailField
+              auth={c}
+              form={c.forgotFormKey}
+              testId="forgot-email"
+              onDone={() => void c.forgotPassword()}
+            />
+            <PrimaryAuthButton
+              auth={c}
+              label="Enviar enlace"
+              icon={sendOutline}
+              testId="forgot-submit"
+              onPressed={() => void c.forgotPassword()}
+            />
             <div className="lv-auth-center-row">
               <LinkButton label="Volver al login" onPress={close} testId="forgot-back" />
             </div>

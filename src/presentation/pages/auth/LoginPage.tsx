@@ -54,7 +54,13 @@ export function WaveHeader() {
 
 function GoogleSignInButton({ onPressed }: { onPressed?: () => void }) {
   return (
-    <button type="button" className="lv-google-button" disabled={!onPressed} onClick={() => onPressed?.()} data-testid="google-button">
+    <button
+      type="button"
+      className="lv-google-button"
+      disabled={!onPressed}
+      onClick={() => onPressed?.()}
+      data-testid="google-button"
+    >
       <IonIcon icon={logoGoogle} aria-hidden="true" />
       <span>Continuar con Google</span>
     </button>
@@ -95,9 +101,19 @@ export const LoginPage = observer(function LoginPage() {
                   onDone={() => void c.login()}
                 />
                 <div className="lv-auth-forgot-row">
-                  <LinkButton label="¿Olvidaste tu contraseña?" onPress={() => void navigation.push('/forgot-password')} testId="forgot-link" />
+                  <LinkButton
+                    label="¿Olvidaste tu contraseña?"
+                    onPress={() => void navigation.push('/forgot-password')}
+                    testId="forgot-link"
+                  />
                 </div>
-                <PrimaryAuthButton auth={c} label="Iniciar sesión" icon={logInOutline} testId="login-submit" onPressed={() => void c.login()} />
+                <PrimaryAuthButton
+                  auth={c}
+                  label="Iniciar sesión"
+                  icon={logInOutline}
+                  testId="login-submit"
+                  onPressed={() => void c.login()}
+                />
                 <DividerWithText text="o continúa con" />
                 <GoogleSignInButton onPressed={busy ? undefined : () => void c.loginWithGoogle()} />
                 <DividerWithText text="¿No tienes cuenta?" />

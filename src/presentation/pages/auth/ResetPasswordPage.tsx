@@ -39,7 +39,13 @@ export const ResetPasswordPage = observer(function ResetPasswordPage() {
               testId="reset-confirm"
               onDone={() => void c.updatePassword()}
             />
-            <PrimaryAuthButton auth={c} label="Guardar contraseña" icon={checkmarkOutline} testId="reset-submit" onPressed={() => void c.updatePassword()} />
+            <PrimaryAuthButton
+              auth={c}
+              label="Guardar contraseña"
+              icon={checkmarkOutline}
+              testId="reset-submit"
+              onPressed={() => void c.updatePassword()}
+            />
           </div>
         </form>
       </IonContent>

@@ -11,7 +11,13 @@ import { navigation } from '../../../core/state/navigation';
 import { AuthController } from '../../controllers/AuthController';
 import { AppTextField } from '../../widgets/common/AppTextField';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators';
-import { LinkButton, PasswordStrengthIndicator, SignupBusyOverlay, nombreFormatter, telefonoFormatter } from './authWidgets';
+import {
+  LinkButton,
+  PasswordStrengthIndicator,
+  SignupBusyOverlay,
+  nombreFormatter,
+  telefonoFormatter,
+} from './authWidgets';
 import { ConfirmPasswordField, EmailField, PasswordField, PrimaryAuthButton } from './authFields';
 import './auth.css';
 
@@ -34,7 +40,12 @@ export const SignupPage = observer(function SignupPage() {
               <p className="lv-signup-subtitle">Completa tus datos para registrarte</p>
             </div>
           </header>
-          <form className="lv-signup-card" noValidate onSubmit={(e) => e.preventDefault()} data-testid="signup-card">
+          <form
+            className="lv-signup-card"
+            noValidate
+            onSubmit={(e) => e.preventDefault()}
+            data-testid="signup-card"
+          >
             <div className="lv-signup-inner">
               <h2 className="lv-auth-title">Tus datos</h2>
               <p className="lv-auth-subtitle">Solo necesitamos información básica</p>
@@ -86,7 +97,13 @@ export const SignupPage = observer(function SignupPage() {
                   testId="signup-confirm"
                   onDone={() => void c.register()}
                 />
-                <PrimaryAuthButton auth={c} label="Crear cuenta" icon={personAddOutline} testId="signup-submit" onPressed={() => void c.register()} />
+                <PrimaryAuthButton
+                  auth={c}
+                  label="Crear cuenta"
+                  icon={personAddOutline}
+                  testId="signup-submit"
+                  onPressed={() => void c.register()}
+                />
               </div>
               <div className="lv-signup-login-row">
                 <span>¿Ya tienes cuenta?</span>

@@ -57,15 +57,7 @@ export function BrandLogo({ size, inset }: { size: number; inset: number }) {
       style={{ width: size, height: size, padding: inset }}
       data-testid="brand-logo"
     >
-      {failed ? (
-        <LogoMark />
-      ) : (
-        <img
-          src={LOGO_SRC}
-          alt="Lumivex"
-          onError={() => setFailed(true)}
-        />
-      )}
+      {failed ? <LogoMark /> : <img src={LOGO_SRC} alt="Lumivex" onError={() => setFailed(true)} />}
     </div>
   );
 }

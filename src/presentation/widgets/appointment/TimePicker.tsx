@@ -15,7 +15,14 @@ export interface TimePickerProps {
 }
 
 /** The day's ten hour slots: past ones and full ones are shown but cannot be chosen. */
-export function TimePicker({ availableSlots, selectedTime, onSelect, date, neutral, tooSoon }: TimePickerProps) {
+export function TimePicker({
+  availableSlots,
+  selectedTime,
+  onSelect,
+  date,
+  neutral,
+  tooSoon,
+}: TimePickerProps) {
   const [now] = useState(() => new Date());
   return (
     <div className="lv-slots" data-testid="time-picker">

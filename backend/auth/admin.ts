@@ -207,6 +207,11 @@ export function createAdminRoutes(svc: AuthServices) {
         await ctx.db.query('delete from auth.users where id = $1', [user.id]);
       }
     } catch (e) {
+      // A rule of the database refusing the delete (a trigger's own message) is told as it is.
+      const code = (e as { code?: unknown }).code;
+      if (typeof code === 'string' && (code === '42501' || code === 'P0001' || code.startsWith('LX'))) {
+        throw new AuthError(422, 'validation_failed', (e as Error).message);
+      }
       ctx.log(`auth: deleting a user failed: ${(e as Error).message}`);
       throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
     }

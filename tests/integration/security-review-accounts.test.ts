@@ -302,6 +302,20 @@ describe('super administrators and the role-change history', () => {
     await expect(w.backend.db.query(`delete from auth.users where id = $1`, [last])).rejects.toThrow(
       /al menos un/,
     );
+    const res = await fetch(`${w.backend.url}/auth/v1/admin/users/${last}`, {
+      method: 'DELETE',
+      headers: { apikey: w.backend.serviceRoleKey, authorization: `Bearer ${w.backend.serviceRoleKey}` },
+    });
+    expect(res.status).toBe(422);
+    expect(((await res.json()) as { msg: string }).msg).toBe(
+      'Debe quedar al menos un super administrador activo.',
+    );
+    const removed = await w.admin.auth.admin.deleteUser(last);
+    expect([removed.error?.status, removed.error?.message]).toEqual([
+      422,
+      'Debe quedar al menos un super administrador activo.',
+    ]);
+    expect((await w.backend.db.query(`select 1 from auth.users where id = $1`, [last])).rows).toHaveLength(1);
     await w.backend.db.query(`update public.users set estado_cuenta = 'activo' where rol = 'super_admin'`);
   });
 

@@ -4,6 +4,7 @@ import type { BackendContext } from '../context.ts';
 import { AuthError, validation } from './errors.ts';
 import { randomOtp, randomToken, sha256Base64Url, sha256Hex } from './crypto.ts';
 import type { AuthSettings } from './settings.ts';
+import { withQuery } from './redirects.ts';
 import { isStorableText } from '../../supabase/functions/_shared/storableText.ts';
 
 export type LinkType = 'signup' | 'recovery' | 'invite' | 'magiclink';
@@ -46,6 +47,8 @@ export interface IssuedLink {
   otp: string;
   actionLink: string;
   redirectTo: string;
+  /** Whether the link's session comes through a PKCE code (only on the device that asked for it). */
+  pkce: boolean;
 }
 
 export interface ConsumedLink {
@@ -160,7 +163,7 @@ export class Links {
     const actionLink =
       `${this.ctx.config.publicUrl}/auth/v1/verify?` +
       new URLSearchParams({ token, type, redirect_to: redirectTo }).toString();
-    return { token, otp, actionLink, redirectTo };
+    return { token, otp, actionLink, redirectTo, pkce: flowStateId !== null };
   }
 
   /** Seconds a link of this kind lives: invitations for days, the others `MAILER_OTP_EXP`. */
@@ -171,6 +174,8 @@ export class Links {
   /** Sends the e-mail of a link through the backend's mailer. */
   send(to: string, type: LinkType, link: IssuedLink, invite: InviteDetails = {}): void {
     if (type === 'invite') return this.sendInvite(to, link, invite);
+    if (type === 'recovery' && !link.pkce && link.redirectTo.startsWith(INVITE_APP_LINK))
+      return this.sendRecoveryForWebAndApp(to, link);
     const b = BODIES[type];
     const href = escapeHtml(link.actionLink);
     this.ctx.mailer.send({
@@ -185,6 +190,31 @@ export class Links {
     });
   }
 
+  /** The site's set-password screen ("/reset-password"), with an optional query. */
+  private webSetPasswordUrl(query = ''): string {
+    return `${this.settings.siteUrl.replace(/\/+$/, '')}${INVITE_WEB_PATH}${query ? `?${query}` : ''}`;
+  }
+
+  /**
+   * A recovery asked for the Android app (as an administrator's reset is): the same token in two
+   * links, one opening the site's set-password screen and one the app's; the first opened uses it up.
+   */
+  private sendRecoveryForWebAndApp(to: string, link: IssuedLink): void {
+    const web = withQuery(link.actionLink, { redirect_to: this.webSetPasswordUrl() });
+    this.ctx.mailer.send({
+      to,
+      subject: SUBJECTS.recovery,
+      kind: 'recovery',
+      html:
+        `<h2>Lumivex</h2><p>${escapeHtml(BODIES.recovery.intro)}</p>` +
+        `<p><a href="${escapeHtml(web)}">${escapeHtml(BODIES.recovery.button)}</a></p>` +
+        `<p>¿Tienes la app de Lumivex en tu teléfono Android? Abre este correo en el teléfono y toca ` +
+        `<a href="${escapeHtml(link.actionLink)}">Restablecer contraseña en la app</a>.</p>` +
+        `<p>El enlace vence en ${daysOrMinutes(this.expiry('recovery'))} y sirve una sola vez. ` +
+        `Si no fuiste tú, ignora este correo.</p>`,
+    });
+  }
+
   /**
    * The invitation: welcome, who made the account, and two links carrying the same one-time token to
    * the set-password screen, one for the web (the site's "/reset-password") and one for the Android
@@ -193,7 +223,7 @@ export class Links {
    */
   private sendInvite(to: string, link: IssuedLink, invite: InviteDetails): void {
     const query = new URLSearchParams({ token_hash: link.token, type: 'invite' }).toString();
-    const web = `${this.settings.siteUrl.replace(/\/+$/, '')}${INVITE_WEB_PATH}?${query}`;
+    const web = this.webSetPasswordUrl(query);
     const app = `${INVITE_APP_LINK}?${query}`;
     const name = invite.name?.trim();
     const by = invite.invitedBy?.trim();

@@ -203,7 +203,7 @@ describe('users list and filter', () => {
 });
 
 describe('password reset e-mail', () => {
-  it('lands in the outbox with a link that opens the app’s new-password screen with a session', async () => {
+  it('lands in the outbox with links that open the new-password screen on the web and in the app', async () => {
     const w = await adminWorld(backend, 'super_admin');
     const target = await createUser(backend, { rol: 'cliente' });
     await w.users.resetUserPassword(await listed(w, target));
@@ -211,10 +211,16 @@ describe('password reset e-mail', () => {
       { kind: 'success', message: `Correo de restablecimiento enviado a ${target.email}.` },
     ]);
     const mail = backend.ctx.outbox.list(target.email).find((m) => m.kind === 'recovery')!;
-    const location = (await fetch(mail.links[0]!, { redirect: 'manual' })).headers.get('location')!;
-    expect(location.startsWith(`${RESET_PASSWORD_LINK}#`)).toBe(true);
+    expect(mail.links).toHaveLength(2);
+    const [webLink, appLink] = mail.links as [string, string];
+    expect(new URL(appLink).searchParams.get('redirect_to')).toBe(RESET_PASSWORD_LINK);
+    const location = (await fetch(webLink, { redirect: 'manual' })).headers.get('location')!;
+    expect(location.startsWith(`${backend.ctx.config.siteUrl}/reset-password#`)).toBe(true);
     const fragment = new URLSearchParams(location.split('#')[1]);
     expect(fragment.get('type')).toBe('recovery');
+    // Both links carry one token: once the web one is used, the app one leads to an error.
+    const spent = (await fetch(appLink, { redirect: 'manual' })).headers.get('location')!;
+    expect(spent).toMatch(/error_code=otp_expired/);
 
     // The link's session belongs to the recipient and can set the new password.
     const anon = backend.anonClient();

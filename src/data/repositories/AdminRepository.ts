@@ -219,7 +219,10 @@ export class AdminRepository {
     return this.updateUserRoleAndStatus(userId, null, estado);
   }
 
-  /** Asks Auth to send its password-reset e-mail, whose link opens the app's new-password screen. */
+  /**
+   * Asks Auth to send its password-reset e-mail; asked for the app's link, the mail carries one for the
+   * site's new-password screen too, so the person can use it on the web or on Android.
+   */
   async resetUserPassword(email: string): Promise<void> {
     try {
       const { error } = await this.mailer().auth.resetPasswordForEmail(email.trim(), {

@@ -101,13 +101,16 @@ test('every admin screen, as a super admin: services and users', async ({ page }
   // A long description stays inside its border, below its label; a paste past the limit is refused.
   const description = form.getByTestId('field-descripcion');
   await description.fill('Lavado a mano con champú neutro y secado con microfibra. '.repeat(9).slice(0, 500));
-  const box = (await description
-    .locator('xpath=ancestor::div[contains(@class, "lv-field-box")]')
-    .boundingBox())!;
-  const label = (await form.getByText('Descripción (opcional)').boundingBox())!;
-  const area = (await description.boundingBox())!;
-  expect(area.y).toBeGreaterThanOrEqual(label.y + label.height);
-  expect(area.y + area.height).toBeLessThanOrEqual(box.y + box.height);
+  // Measured once the floating label has finished moving up.
+  await expect(async () => {
+    const box = (await description
+      .locator('xpath=ancestor::div[contains(@class, "lv-field-box")]')
+      .boundingBox())!;
+    const label = (await form.getByText('Descripción (opcional)').boundingBox())!;
+    const area = (await description.boundingBox())!;
+    expect(area.y).toBeGreaterThanOrEqual(label.y + label.height);
+    expect(area.y + area.height).toBeLessThanOrEqual(box.y + box.height);
+  }).toPass();
   await shot(page, testInfo, 'service-form-500-characters');
   await description.fill('Exterior');
   await description.evaluate((el: HTMLTextAreaElement, text: string) => {

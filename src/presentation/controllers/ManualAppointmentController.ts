@@ -233,12 +233,14 @@ export class ManualAppointmentController extends Controller {
         this.deps.bars.error('No se encontró ningún cliente con ese correo.');
         return;
       }
+      // The customer shows together with which vehicles are taken, so a quick tap never picks one
+      // that is about to turn out blocked.
+      const blocked = await this.appointments.getBlockedVehicleIds(found.vehicles.map((v) => v.vehicle_id));
       runInAction(() => {
         this.selectedCustomer = found;
         this.needsVehicle = false;
+        this.blockedVehicleIds = blocked;
       });
-      const blocked = await this.appointments.getBlockedVehicleIds(found.vehicles.map((v) => v.vehicle_id));
-      runInAction(() => (this.blockedVehicleIds = blocked));
     } catch (e) {
       const message = messageOf(e);
       if (message === null) throw e;

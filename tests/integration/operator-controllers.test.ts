@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AppointmentRepository } from '../../src/data/repositories/AppointmentRepository.ts';
 import { OperadorRepository } from '../../src/data/repositories/OperadorRepository.ts';
 import { ManualAppointmentController } from '../../src/presentation/controllers/ManualAppointmentController.ts';
 import { OperadorController } from '../../src/presentation/controllers/OperadorController.ts';
@@ -403,6 +404,48 @@ describe('OperadorController', () => {
     expect(c.selectedRequest?.motivo_rechazo).toBe('Sin cupo');
     c.dispose();
     other.dispose();
+  });
+
+  it('turns the shown request gone when its client cancels it, live and after a refused confirmation', async () => {
+    const live = await request(TOMORROW, '13:00');
+    const refused = await request(TOMORROW, '14:00');
+    const d = desk();
+    const c = await started(d);
+    const show = async (requestId: string) => {
+      c.setSelectedRequest(c.pendingRequests.find((a) => a.request_id === requestId)!);
+      c.subscribeToRequest(requestId);
+      await eventually(
+        () =>
+          op.client
+            .getChannels()
+            .some((ch) => ch.topic.includes(`detail_request_${requestId}`) && ch.state === 'joined'),
+        15_000,
+      );
+    };
+    const cancel = async (r: { cliente: TestUser; requestId: string }) =>
+      new AppointmentRepository(await signedInClient(backend, r.cliente), () => DEVICE_NOW).cancelAppointment(
+        r.requestId,
+      );
+
+    // Live: the deletion reaches the open details screen without any action of the operator.
+    await show(live.requestId);
+    expect(c.isGone(live.requestId)).toBe(false);
+    await cancel(live);
+    await eventually(() => c.isGone(live.requestId), 15_000);
+    expect(c.isGone(refused.requestId)).toBe(false);
+    expect(c.pendingRequests.some((a) => a.request_id === live.requestId)).toBe(false);
+
+    // Without the feed: confirming a request cancelled meanwhile closes the dialog and shows it gone.
+    c.unsubscribeFromRequest();
+    c.setSelectedRequest(c.pendingRequests.find((a) => a.request_id === refused.requestId)!);
+    await cancel(refused);
+    const backs = d.backs;
+    c.setPrecio('300');
+    await c.confirmRequest(c.selectedRequest!);
+    expect(d.bars.at(-1)).toMatchObject({ kind: 'error', message: 'La solicitud ya no existe.' });
+    expect(d.backs).toBe(backs + 1);
+    await eventually(() => c.isGone(refused.requestId), 15_000);
+    c.dispose();
   });
 });
 

@@ -201,12 +201,19 @@ export class OperadorRepository {
     );
   }
 
-  /** Calls `onChange` on every update of one request, until the returned function is called. */
+  /**
+   * Calls `onChange` on every update of one request and on its deletion (the client cancelled it),
+   * until the returned function is called.
+   */
   watchRequest(requestId: string, onChange: () => void): Unsubscribe {
+    const filter = `request_id=eq.${requestId}`;
     return openFeed(
       this.client,
       freshTopic(`detail_request_${requestId}`),
-      [{ event: 'UPDATE', table: 'appointment_requests', filter: `request_id=eq.${requestId}` }],
+      [
+        { event: 'UPDATE', table: 'appointment_requests', filter },
+        { event: 'DELETE', table: 'appointment_requests', filter },
+      ],
       onChange,
     );
   }

@@ -35,6 +35,8 @@ export class OperadorController extends Controller {
   hasError = false;
   errorMessage = '';
   selectedRequest: AppointmentModel | null = null;
+  /** The id of a request shown on the details screen that was deleted meanwhile (the client cancelled it). */
+  goneRequestId: string | null = null;
   /** The washing step shown for each confirmed appointment, by appointment id. */
   readonly procesoEstados = observable.map<string, string>();
   pendientesCount = 0;
@@ -86,6 +88,7 @@ export class OperadorController extends Controller {
       hasError: observable,
       errorMessage: observable,
       selectedRequest: observableRef,
+      goneRequestId: observable,
       pendientesCount: observable,
       confirmadasHoyCount: observable,
       completadasHoyCount: observable,
@@ -209,22 +212,32 @@ export class OperadorController extends Controller {
     );
   }
 
-  /** Brings the shown request up to date; one that left the lists (rejected, completed, lost) is read by itself. */
+  /** Whether the request was deleted while its details were shown. */
+  isGone(requestId: string): boolean {
+    return this.goneRequestId === requestId;
+  }
+
+  /**
+   * Brings the shown request up to date; one that left the lists (rejected, completed, lost) is read
+   * by itself, and one the backend no longer has is marked gone.
+   */
   private async refreshSelected(requestId: string): Promise<void> {
     await Promise.all([
       this.fetchPendingRequests(),
       this.fetchConfirmedAppointments(),
       this.fetchUpcomingAppointments(),
     ]);
-    let found = this.findLoaded(requestId);
+    let found: AppointmentModel | null | undefined = this.findLoaded(requestId);
     if (!found) {
       try {
-        found = (await this.repository.getRequest(requestId)) ?? undefined;
+        found = await this.repository.getRequest(requestId);
       } catch {
-        found = undefined;
+        found = undefined; // unreadable just now: the screen keeps what it shows
       }
     }
-    if (found && this.selectedRequest?.request_id === requestId) this.setSelectedRequest(found);
+    if (this.isClosed || this.selectedRequest?.request_id !== requestId) return;
+    if (found) this.setSelectedRequest(found);
+    else if (found === null) runInAction(() => (this.goneRequestId = requestId));
   }
 
   // ---- reloads ----

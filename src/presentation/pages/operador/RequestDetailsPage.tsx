@@ -14,10 +14,11 @@ import {
   hourglassOutline,
   informationCircleOutline,
   timeOutline,
+  trashOutline,
   waterOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, type ReactNode } from 'react';
 import { navigation } from '../../../core/state/navigation.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { Addresses } from '../../../core/state/addresses.ts';
@@ -46,8 +47,15 @@ const BANNERS: Record<string, { text: string; icon: string; tone: Tone }> = {
   completada: { text: 'Servicio completado', icon: checkmarkDoneOutline, tone: 'navy' },
 };
 
+/** The banner of a request deleted while shown (only its client deletes one, by cancelling it). */
+const GONE = 'eliminada';
+const GONE_BANNER = { text: 'Esta solicitud ya no existe.', icon: trashOutline, tone: 'grey' as Tone };
+
 function StatusBanner({ estado }: { estado: string }) {
-  const b = BANNERS[estado] ?? { text: estado, icon: informationCircleOutline, tone: 'grey' as Tone };
+  const b =
+    estado === GONE
+      ? GONE_BANNER
+      : (BANNERS[estado] ?? { text: estado, icon: informationCircleOutline, tone: 'grey' as Tone });
   return (
     <div
       className={`lv-op-patch lv-op-banner tone-${b.tone}`}
@@ -92,6 +100,15 @@ function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** Closes a confirm/reject dialog once its request is deleted: there is nothing left to decide. */
+function useCloseWhenGone(c: OperadorController, a: AppointmentModel, close: () => void): void {
+  const gone = c.isGone(a.request_id);
+  const closeNow = useEffectEvent(close);
+  useEffect(() => {
+    if (gone) closeNow();
+  }, [gone]);
+}
+
 function summaryLine(a: AppointmentModel): string {
   return `${a.vehicleNombre} · ${a.fechaFormateada} ${a.horaFormateada}`;
 }
@@ -105,6 +122,10 @@ const ConfirmDialog = observer(function ConfirmDialog({
   a: AppointmentModel;
   close: () => void;
 }) {
+  useCloseWhenGone(c, a, () => {
+    c.setPrecio('');
+    close();
+  });
   return (
     <AppDialog
       title="Confirmar cita"
@@ -150,6 +171,10 @@ const RejectDialog = observer(function RejectDialog({
   a: AppointmentModel;
   close: () => void;
 }) {
+  useCloseWhenGone(c, a, () => {
+    c.setMotivo('');
+    close();
+  });
   return (
     <AppDialog
       title="Rechazar solicitud"
@@ -218,6 +243,7 @@ export const RequestDetailsPage = observer(function RequestDetailsPage() {
   }, [c, record, requestId]);
 
   const shown = record && c.selectedRequest?.request_id === requestId ? c.selectedRequest : null;
+  const gone = c.isGone(requestId);
   return (
     <IonPage data-route="/request-details">
       <LumivexAppBar title="Detalle de Solicitud" />
@@ -228,7 +254,12 @@ export const RequestDetailsPage = observer(function RequestDetailsPage() {
           </div>
         ) : (
           <div className="lv-op-col" data-testid="request-details" data-request-id={shown.request_id}>
-            <StatusBanner estado={shown.estado} />
+            <StatusBanner estado={gone ? GONE : shown.estado} />
+            {gone && (
+              <p className="lv-op-gone-note" data-testid="request-gone">
+                El cliente canceló esta solicitud. Ya no se puede confirmar, rechazar ni reprogramar.
+              </p>
+            )}
             <SectionCard title="Vehículo" icon={carOutline} tone="navy">
               <DetailRow label="Vehículo" value={shown.vehicleNombre} />
               {shown.placa_unica ? <DetailRow label="Placa" value={shown.placa_unica} /> : null}
@@ -243,53 +274,55 @@ export const RequestDetailsPage = observer(function RequestDetailsPage() {
               <DetailRow label="Fecha" value={shown.fechaLarga} />
               <DetailRow label="Hora solicitada" value={shown.horaFormateada} />
             </SectionCard>
-            <div className="lv-op-actions">
-              {shown.estado === 'pendiente' ? (
-                <>
-                  <AppButton
-                    label="Confirmar solicitud"
-                    icon={checkmarkCircleOutline}
-                    isFullWidth
-                    variant="primary"
-                    onPressed={c.isActionLoading ? null : () => openConfirmDialog(c, shown)}
-                    testId="open-confirm"
-                  />
-                  <AppButton
-                    label="Rechazar solicitud"
-                    icon={closeCircleOutline}
-                    isFullWidth
-                    variant="danger"
-                    onPressed={c.isActionLoading ? null : () => openRejectDialog(c, shown)}
-                    testId="open-reject"
-                  />
-                </>
-              ) : shown.motivo_rechazo ? (
-                <div className="lv-op-reason" data-testid="reject-reason">
-                  <div className="lv-op-reason-title">Motivo de rechazo</div>
-                  {shown.motivo_rechazo}
-                </div>
-              ) : null}
-              {shown.estado !== 'completada' && shown.estado !== 'rechazada' && (
-                <button
-                  type="button"
-                  className="lv-op-btn lv-op-btn-outline tone-blue"
-                  onClick={() => openOperadorChat(shown)}
-                >
-                  <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
-                  Chat de la cita
-                </button>
-              )}
-              {(shown.estado === 'pendiente' || shown.estado === 'confirmada') && (
-                <button
-                  type="button"
-                  className="lv-op-btn lv-op-btn-outline tone-grey"
-                  onClick={() => openRescheduleSheet(c, shown)}
-                >
-                  <IonIcon icon={createOutline} aria-hidden="true" />
-                  Reprogramar cita
-                </button>
-              )}
-            </div>
+            {!gone && (
+              <div className="lv-op-actions">
+                {shown.estado === 'pendiente' ? (
+                  <>
+                    <AppButton
+                      label="Confirmar solicitud"
+                      icon={checkmarkCircleOutline}
+                      isFullWidth
+                      variant="primary"
+                      onPressed={c.isActionLoading ? null : () => openConfirmDialog(c, shown)}
+                      testId="open-confirm"
+                    />
+                    <AppButton
+                      label="Rechazar solicitud"
+                      icon={closeCircleOutline}
+                      isFullWidth
+                      variant="danger"
+                      onPressed={c.isActionLoading ? null : () => openRejectDialog(c, shown)}
+                      testId="open-reject"
+                    />
+                  </>
+                ) : shown.motivo_rechazo ? (
+                  <div className="lv-op-reason" data-testid="reject-reason">
+                    <div className="lv-op-reason-title">Motivo de rechazo</div>
+                    {shown.motivo_rechazo}
+                  </div>
+                ) : null}
+                {shown.estado !== 'completada' && shown.estado !== 'rechazada' && (
+                  <button
+                    type="button"
+                    className="lv-op-btn lv-op-btn-outline tone-blue"
+                    onClick={() => openOperadorChat(shown)}
+                  >
+                    <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+                    Chat de la cita
+                  </button>
+                )}
+                {(shown.estado === 'pendiente' || shown.estado === 'confirmada') && (
+                  <button
+                    type="button"
+                    className="lv-op-btn lv-op-btn-outline tone-grey"
+                    onClick={() => openRescheduleSheet(c, shown)}
+                  >
+                    <IonIcon icon={createOutline} aria-hidden="true" />
+                    Reprogramar cita
+                  </button>
+                )}
+              </div>
+            )}
           </div>
         )}
       </IonContent>

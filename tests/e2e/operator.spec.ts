@@ -540,3 +540,42 @@ test('two desks on the agenda: a washing step moved on one shows on the other wi
   await look(deskB, testInfo, 'op-12-second-desk-follows');
   await Promise.all([deskA.context().close(), deskB.context().close()]);
 });
+
+test('a request its client cancels turns gone on the operator’s open details, and its dialog closes', async ({
+  browser,
+}, testInfo) => {
+  const { cliente, operador } = await wideDesk('HAX');
+  const [opPage, clientPage] = [await phonePage(browser), await phonePage(browser)];
+  await signInAs(opPage, operador, '/home-operador', app.url);
+  await page$(opPage, '/home-operador').getByTestId('menu-pending-requests').click();
+  const { rows } = await backend.db.query<{ request_id: string }>(
+    `select r.request_id from public.appointment_requests r join public.vehicles v using (vehicle_id)
+      where v.placa_unica = 'HAX-0001'`,
+  );
+  const requestId = rows[0]!.request_id;
+  await page$(opPage, '/pending-requests').locator(`[data-request-id="${requestId}"]`).click();
+  const details = page$(opPage, '/request-details');
+  await expect(details.getByTestId('status-banner')).toHaveText('Esperando revisión');
+  await details.getByTestId('open-confirm').click();
+  await expect(opPage.getByRole('dialog')).toBeVisible();
+
+  await signInAs(clientPage, cliente, '/home-cliente', app.url);
+  await clientPage.getByTestId('action-my-appointments').click();
+  const list = page$(clientPage, '/my-appointments');
+  await list
+    .getByTestId('appointment-item')
+    .filter({ has: clientPage.locator(`[data-request-id="${requestId}"]`) })
+    .getByRole('button', { name: 'Cancelar solicitud' })
+    .click();
+  await clientPage.getByTestId('confirm-cancel').click();
+  await expect(clientPage.getByText('Cita cancelada correctamente.')).toBeVisible();
+
+  await expect(opPage.getByRole('dialog')).toHaveCount(0);
+  await expect(details.getByTestId('status-banner')).toHaveText('Esta solicitud ya no existe.');
+  await expect(details.getByTestId('request-gone')).toContainText('El cliente canceló esta solicitud.');
+  await expect(details.getByTestId('open-confirm')).toHaveCount(0);
+  await expect(details.getByTestId('open-reject')).toHaveCount(0);
+  await expect(details.getByRole('button', { name: 'Reprogramar cita' })).toHaveCount(0);
+  await look(opPage, testInfo, 'op-13-cancelled-request-details');
+  await Promise.all([opPage.context().close(), clientPage.context().close()]);
+});

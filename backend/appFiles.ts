@@ -16,7 +16,8 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { formatEnvFile } from '../src/config/env.ts';
 
-const TYPES: Record<string, string> = {
+/** Content types of the app's files by extension (anything else goes out as octet-stream). */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -156,7 +157,7 @@ export async function serveAppFile(
   }
   const hashed = file.startsWith(join(base, 'assets') + sep);
   const headers: Record<string, string> = {
-    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
     'x-content-type-options': 'nosniff',
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   };

@@ -32,6 +32,17 @@ export interface Mailer {
 }
 
 /** The development run's outbox: e-mails are kept here (see /dev/mail) instead of being sent. */
+/** The mail's plain-text part: its own text, else its HTML with the tags taken out. */
+export function mailText(msg: OutgoingMail): string {
+  return (
+    msg.text ??
+    msg.html
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
+}
+
 export class MailOutbox implements Mailer {
   private readonly messages: MailMessage[] = [];
   constructor(private readonly log: (line: string) => void) {}
@@ -43,12 +54,7 @@ export class MailOutbox implements Mailer {
       to: msg.to,
       subject: msg.subject,
       html: msg.html,
-      text:
-        msg.text ??
-        msg.html
-          .replace(/<[^>]+>/g, ' ')
-          .replace(/\s+/g, ' ')
-          .trim(),
+      text: mailText(msg),
       links,
       kind: msg.kind,
       sentAt: new Date().toISOString(),

@@ -9,7 +9,7 @@
  * are logged in one line naming the kind and the recipient (never the server's credentials).
  */
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Mailer, OutgoingMail } from './mail.ts';
+import { mailText, type Mailer, type OutgoingMail } from './mail.ts';
 
 export const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 30_000];
 /** How long a stop waits for deliveries still under way. */
@@ -91,12 +91,7 @@ export class SmtpMailer implements Mailer {
           to: msg.to,
           subject: msg.subject,
           html: msg.html,
-          text:
-            msg.text ??
-            msg.html
-              .replace(/<[^>]+>/g, ' ')
-              .replace(/\s+/g, ' ')
-              .trim(),
+          text: mailText(msg),
         });
         this.opts.log(`mail ${msg.kind} to ${msg.to}: sent`);
         return;

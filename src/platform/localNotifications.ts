@@ -47,9 +47,19 @@ export interface LocalNotificationsAdapter {
 // ---------------------------------------------------------------------------------------------
 // Android
 
-function nativeAdapter(): LocalNotificationsAdapter {
+/** Android: @capacitor/local-notifications (exported for tests; the app picks it through `LocalNotifications`). */
+export function androidLocalNotifications(): LocalNotificationsAdapter {
   const plugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
   let icon: string | undefined;
+  /** The plugin's form of a notification, shown now or at a set time. */
+  const native = (n: LocalNotification) => ({
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    channelId: n.channelId,
+    smallIcon: icon,
+    extra: { payload: n.payload },
+  });
   return {
     async initialize({ icon: smallIcon, onTap }) {
       icon = smallIcon.replace(/^@mipmap\//, '');
@@ -73,34 +83,11 @@ function nativeAdapter(): LocalNotificationsAdapter {
     },
     async show(n) {
       const p = await plugin();
-      await p.schedule({
-        notifications: [
-          {
-            id: n.id,
-            title: n.title,
-            body: n.body,
-            channelId: n.channelId,
-            smallIcon: icon,
-            extra: { payload: n.payload },
-          },
-        ],
-      });
+      await p.schedule({ notifications: [native(n)] });
     },
     async scheduleAt(n) {
       const p = await plugin();
-      await p.schedule({
-        notifications: [
-          {
-            id: n.id,
-            title: n.title,
-            body: n.body,
-            channelId: n.channelId,
-            smallIcon: icon,
-            extra: { payload: n.payload },
-            schedule: { at: n.at, allowWhileIdle: true },
-          },
-        ],
-      });
+      await p.schedule({ notifications: [{ ...native(n), schedule: { at: n.at, allowWhileIdle: true } }] });
     },
     async cancel(ids) {
       if (ids.length === 0) return;
@@ -262,7 +249,7 @@ function webAdapter(): LocalNotificationsAdapter {
 let impl: LocalNotificationsAdapter | undefined;
 
 function current(): LocalNotificationsAdapter {
-  impl ??= Capacitor.isNativePlatform() ? nativeAdapter() : webAdapter();
+  impl ??= Capacitor.isNativePlatform() ? androidLocalNotifications() : webAdapter();
   return impl;
 }
 

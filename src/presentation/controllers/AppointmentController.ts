@@ -139,7 +139,7 @@ export class AppointmentController extends Controller {
         const list = await this.repository.getMyAppointments();
         if (!isCurrent()) return null;
         runInAction(() => (this.appointments = list));
-        void this.deps.deviceReminders?.(list).catch(() => undefined);
+        void this.deps.deviceReminders?.sync(list).catch(() => undefined);
         const confirmedIds = list.filter((a) => a.estado === 'confirmada').map((a) => a.request_id);
         return Promise.all([
           this.repository.getMyRatings(list.map((a) => a.request_id)),

@@ -33,7 +33,7 @@ export class UserController extends Controller {
   private readonly repository: ProfileRepository;
 
   constructor(
-    private readonly deps: Pick<ClientDeps, 'repositories' | 'bars'>,
+    private readonly deps: Pick<ClientDeps, 'repositories' | 'bars' | 'deviceReminders'>,
     private readonly profile: ProfileStore,
   ) {
     super();
@@ -95,7 +95,10 @@ export class UserController extends Controller {
     }
   }
 
-  /** The switch: shown at once, stored, and put back with an error bar when it could not be stored. */
+  /**
+   * The switch: shown at once, stored, and put back with an error bar when it could not be stored.
+   * Once stored, the reminders scheduled on the phone follow it at once: cancelled, or scheduled again.
+   */
   async setRecordatorios(on: boolean): Promise<void> {
     if (this.isSavingRecordatorios || on === this.recordatorios) return;
     runInAction(() => {
@@ -104,6 +107,7 @@ export class UserController extends Controller {
     });
     try {
       await this.repository.setMyReminders(on);
+      void this.deps.deviceReminders?.switched(on).catch(() => undefined);
       this.deps.bars.success(
         on
           ? 'Te avisaremos la tarde anterior y una hora antes de cada cita.'

@@ -1,5 +1,5 @@
-import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import type { Repositories } from '../../data/repositories/Repositories.ts';
+import type { ClientDeviceReminders } from './clientDeviceReminders.ts';
 
 /**
  * What the client area's controllers need from the app around them. The bindings pass the app's own
@@ -18,6 +18,6 @@ export interface ClientDeps {
   onResumed: (listener: () => void) => () => void;
   /** Asks for the permission to show notifications (once per run; nothing waits for the answer). */
   askNotificationPermission?: () => void;
-  /** Android: schedules the reminders of the loaded appointments on the device (absent elsewhere). */
-  deviceReminders?: (appointments: readonly AppointmentModel[]) => Promise<void>;
+  /** Android: the appointments' reminders scheduled on the device (absent elsewhere). */
+  deviceReminders?: ClientDeviceReminders;
 }

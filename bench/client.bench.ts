@@ -1,12 +1,14 @@
 /**
- * `npm run bench:client` — My Appointments for a client with 200 requests and 20 vehicles beside the
- * same screen for a client with 40 requests and 4 vehicles (the same mix of states: a tenth open,
- * the rest half completed, a quarter rejected, a quarter lost), in the production build, in Chromium
- * at phone size with 4× CPU throttling, median of RUNS runs:
- *   1. render: from tapping "Mis Citas" on the home to every card of the list shown
- *   2. filter: from tapping "Completadas" to the filtered list shown
+ * `npm run bench:client` — My Appointments for a client with 1,000 requests and 100 vehicles beside
+ * the same screen for a client with 5 requests and 1 vehicle (a tenth or so open, the rest half
+ * completed, a quarter rejected, a quarter lost), in the production build, in Chromium at phone size
+ * with 4× CPU throttling, median of RUNS runs:
+ *   1. render: from tapping "Mis Citas" on the home to the list's first card on screen, with the
+ *      count of every request in the app bar (and one frame drawn)
+ *   2. filter: from tapping "Completadas" to a list of completed cards only on screen
  *   3. scroll: from asking the list to scroll to its end to the last card on screen
- * The filter and the scroll are timed once the screen's entry animation has ended.
+ * The filter and the scroll are timed once the screen's entry animation has ended. After the render it
+ * also counts the screen's elements and the shadow roots among them (an `<ion-icon>` has one each).
  * Printed side by side with their ratios. Not a test: it never fails on a figure.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -28,7 +30,6 @@ interface Client {
   email: string;
   password: string;
   requests: number;
-  completed: number;
 }
 
 const PASSWORD = 'Bench#2026a';
@@ -64,7 +65,6 @@ async function makeClient(
   }
   // Closed requests cycle through the states from the first closed one, so both clients get the same mix.
   const states = ['completada', 'rechazada', 'perdida', 'completada'];
-  let completed = 0;
   for (let i = 0; i < requests; i++) {
     const vehicleId = vehicleIds[i % vehicleIds.length]!;
     const active = i < vehicleIds.length; // the first request of each vehicle is still open
@@ -73,8 +73,7 @@ async function makeClient(
         ? 'pendiente'
         : 'confirmada'
       : states[(i - vehicleIds.length) % states.length]!;
-    if (estado === 'completada') completed++;
-    const day = 1 + Math.floor(i / 10);
+    const day = 1 + (Math.floor(i / 10) % 30); // within the booking window
     const hour = 8 + (i % 10);
     const r = await backend.db.query<{ request_id: string }>(
       `insert into public.appointment_requests (customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada, estado, motivo_rechazo)
@@ -90,17 +89,38 @@ async function makeClient(
       );
     }
   }
-  return { email, password: PASSWORD, requests, completed };
+  return { email, password: PASSWORD, requests };
 }
 
 interface Sample {
   render: number;
   filter: number;
   scroll: number;
+  nodes: number;
+  shadows: number;
 }
 
-const items = (page: Page) =>
-  page.locator('[data-route="/my-appointments"] [data-testid="appointment-item"]');
+const ITEMS = '[data-route="/my-appointments"] [data-testid="appointment-item"]';
+
+/**
+ * Resolves once an appointment is on screen, every one in the page satisfies `each`, and a frame has
+ * been drawn after that.
+ */
+async function onScreen(page: Page, each: string, extra = 'true'): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const all = [...document.querySelectorAll('${ITEMS}')];
+      return all.some((el) => { const r = el.getBoundingClientRect(); return r.height > 0 && r.top < innerHeight && r.bottom > 0; })
+        && all.every((el) => ${each}) && ${extra};
+    })()`,
+    null,
+    { timeout: 120_000 },
+  );
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
+const countShown = (n: number) =>
+  `document.querySelector('[data-route="/my-appointments"] .lv-count-text')?.textContent === '${n} ${n === 1 ? 'solicitud' : 'solicitudes'}'`;
 
 /** Waits until no animation runs on the page (the page transition, the list's fade-in). */
 async function animationsDone(page: Page): Promise<void> {
@@ -125,48 +145,39 @@ async function measure(
 
   let t = Date.now();
   await page.getByTestId('action-my-appointments').click();
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll('[data-route="/my-appointments"] [data-testid="appointment-item"]').length ===
-      n,
-    c.requests,
-    { timeout: 120_000 },
-  );
+  await onScreen(page, 'true', countShown(c.requests));
   const render = Date.now() - t;
+  const [nodes, shadows] = await page.evaluate(() => {
+    const all = [...document.querySelectorAll('[data-route="/my-appointments"] *')];
+    return [all.length, all.filter((el) => el.shadowRoot).length] as [number, number];
+  });
   await animationsDone(page);
 
   t = Date.now();
   await page.locator('[data-route="/my-appointments"] [data-filter="completada"]').click();
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll('[data-route="/my-appointments"] [data-testid="appointment-item"]').length ===
-      n,
-    c.completed,
-    { timeout: 120_000 },
-  );
+  const completed = `el.querySelector('[data-testid="appointment-card"]').dataset.estado === 'completada'`;
+  await onScreen(page, completed);
   const filter = Date.now() - t;
   await page.locator('[data-route="/my-appointments"] [data-filter="todas"]').click();
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll('[data-route="/my-appointments"] [data-testid="appointment-item"]').length ===
-      n,
-    c.requests,
-  );
+  await onScreen(page, 'true', `document.querySelectorAll('${ITEMS} [data-estado="pendiente"]').length > 0`);
   await animationsDone(page);
 
   t = Date.now();
   await page
     .locator('[data-route="/my-appointments"] ion-content')
     .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms?: number): Promise<void> }).scrollToBottom(0));
-  await items(page).last().waitFor({ state: 'visible' });
-  await page.waitForFunction(() => {
-    const all = document.querySelectorAll('[data-route="/my-appointments"] [data-testid="appointment-item"]');
-    const last = all[all.length - 1]?.getBoundingClientRect();
-    return !!last && last.top < window.innerHeight && last.bottom > 0;
-  });
+  await page.waitForFunction(
+    (sel) => {
+      const all = document.querySelectorAll(sel);
+      const last = all[all.length - 1]?.getBoundingClientRect();
+      return !!last && last.top < window.innerHeight && last.bottom > 0;
+    },
+    ITEMS,
+    { timeout: 120_000 },
+  );
   const scroll = Date.now() - t;
   await context.close();
-  return { render, filter, scroll };
+  return { render, filter, scroll, nodes, shadows };
 }
 
 await buildAppOnce(dist);
@@ -177,8 +188,15 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 await backend.db.query(
   `insert into public.services (nombre_servicio, precio) values ('Lavado completo', 300)`,
 );
-const big = await makeClient(backend, 'big', 20, 200);
-const small = await makeClient(backend, 'small', 4, 40);
+// More requests an hour than the slots take: the capacity rule is off for the load only.
+await backend.db.query(
+  `alter table public.appointment_requests disable trigger appointment_requests_30_capacity`,
+);
+const big = await makeClient(backend, 'big', 100, 1000);
+const small = await makeClient(backend, 'small', 1, 5);
+await backend.db.query(
+  `alter table public.appointment_requests enable trigger appointment_requests_30_capacity`,
+);
 const results = { big: [] as Sample[], small: [] as Sample[] };
 try {
   for (let i = 0; i < RUNS; i++) {
@@ -201,10 +219,12 @@ const row = (name: string, key: keyof Sample) => {
 console.log('');
 console.log(
   `My Appointments, ${THROTTLE}× CPU, median of ${RUNS} (ms)`.padEnd(44) +
-    '200 req.'.padStart(10) +
-    '40 req.'.padStart(10) +
+    `${big.requests} req.`.padStart(10) +
+    `${small.requests} req.`.padStart(10) +
     'ratio'.padStart(11),
 );
 row('render the list', 'render');
 row('switch to "Completadas"', 'filter');
 row('scroll to the last card', 'scroll');
+row('elements on screen (count)', 'nodes');
+row('shadow roots among them (count)', 'shadows');

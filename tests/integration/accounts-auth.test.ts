@@ -75,6 +75,7 @@ function device(backend: TestBackend, storage = memoryStorage()) {
       nav.calls.push(`push ${name}`);
       nav.currentRoute = name;
     },
+    homeRoute: () => '/home-cliente',
     get currentUrl() {
       return nav.currentRoute;
     },

@@ -145,6 +145,8 @@ function fakes(initialRoute = '/home-operador') {
       return nav.currentUrl;
     },
     push: async (url: string) => void nav.pushed.push(url),
+    offAll: async (url: string) => void nav.pushed.push(`offAll ${url}`),
+    homeRoute: () => (initialRoute.startsWith('/home-') ? initialRoute : '/home-operador'),
   };
   deps = {
     push,
@@ -219,6 +221,8 @@ describe('NotificationService', () => {
   it.each<[string | null, string[]]>([
     ['nueva_solicitud:', ['/pending-requests']],
     ['mensaje_cita:r-7', ['/appointment-chat/r-7']],
+    ['recordatorio_cita:r-8', ['/appointment-chat/r-8']],
+    ['resumen_diario:', []], // on the home already
     [':', []],
     ['', []],
     [null, []],
@@ -229,6 +233,21 @@ describe('NotificationService', () => {
     await vi.waitFor(() => expect(f.nav.pushed).toEqual(expected));
   });
 
+  it("opens the signed-in user's home for the morning list, from any other screen, and stays on the home", async () => {
+    const f = fakes('/home-operador');
+    await NotificationService.initialize();
+    f.nav.currentRoute = '/confirmed-appointments';
+    f.nav.currentUrl = '/confirmed-appointments';
+    f.tap('resumen_diario:');
+    await vi.waitFor(() => expect(f.nav.pushed).toEqual(['offAll /home-operador']));
+    await NotificationService.onMessageOpenedApp(msg({ type: 'resumen_diario' }));
+    expect(f.nav.pushed).toEqual(['offAll /home-operador', 'offAll /home-operador']);
+    f.nav.currentRoute = '/home-operador';
+    f.nav.currentUrl = '/home-operador';
+    await NotificationService.onMessageOpenedApp(msg({ type: 'resumen_diario' }));
+    expect(f.nav.pushed).toHaveLength(2);
+  });
+
   it.each<[string, Record<string, string>, string[], unknown]>([
     [
       'on a screen, chat type',
@@ -237,6 +256,12 @@ describe('NotificationService', () => {
       null,
     ],
     ['on a screen, no request id', { type: 'cita_confirmada' }, [], null],
+    [
+      'a reminder on a screen',
+      { type: 'recordatorio_cita', request_id: 'r-2' },
+      ['/appointment-chat/r-2'],
+      null,
+    ],
     ['on a screen, nothing', {}, [], null],
   ])('an opened message %s', async (_label, data, pushed, pending) => {
     const f = fakes('/home-cliente');
@@ -251,6 +276,9 @@ describe('NotificationService', () => {
     ['/splash', { type: 'cita_confirmada' }, null],
     [undefined, { type: 'cita_confirmada', request_id: 'r-5' }, { route: '/appointment-chat/r-5' }],
     ['/', { request_id: 'r-6' }, { route: '/appointment-chat/r-6' }],
+    ['/splash', { type: 'recordatorio_cita', request_id: 'r-7' }, { route: '/appointment-chat/r-7' }],
+    // start-up opens the home anyway
+    ['/splash', { type: 'resumen_diario' }, null],
   ])('an opened message before a real screen (%j) is kept as pending', async (route, data, pending) => {
     const f = fakes();
     f.nav.currentRoute = route;

@@ -5,13 +5,15 @@
  *   void NotificationService.saveTokenToDatabase();       // after every sign-in / profile restore
  *   void NotificationService.askPermission();             // when something needs notifications (a booking)
  *   void NotificationService.ensureTokenRegistered();     // operator and admin homes (asks the permission too)
- *   NotificationService.consumePendingNavigation();       // operator and admin homes
+ *   NotificationService.consumePendingNavigation();       // every role's home, once shown
  *   await NotificationService.clearToken();               // sign-out
  *
  * Foreground messages become local notifications on the channel "lumivex_high_importance" with the
- * payload "type:request_id"; tapping one opens "/pending-requests" (type "nueva_solicitud") or the
- * request's chat, by its address ("/appointment-chat/<request_id>"). A tap that opens the app before a real screen is shown is kept as the pending
- * navigation. The device is registered for the signed-in user (`registrar_dispositivo`: a row of
+ * payload "type:request_id"; tapping one opens "/pending-requests" (type "nueva_solicitud"), the
+ * home (the operators' morning list, "resumen_diario") or the request's chat, by its address
+ * ("/appointment-chat/<request_id>"; a reminder, "recordatorio_cita", too). A tap that opens the app
+ * before a real screen is shown is kept as the pending navigation, which every role's home opens
+ * (`consumePendingNavigation`) once it is shown. The device is registered for the signed-in user (`registrar_dispositivo`: a row of
  * `user_devices`, and `users.fcm_token` as the latest device); a sign-out forgets this device only.
  * The token this run wrote (or found) is remembered, so the homes do not read the row again to compare.
  *
@@ -95,6 +97,10 @@ export interface NotificationServiceDeps {
     /** The current address (the open chat's carries its request id). */
     readonly currentUrl: string | undefined;
     push(url: string): Promise<unknown>;
+    /** Clears the stack, then opens the address. */
+    offAll(url: string): Promise<unknown>;
+    /** The signed-in user's home. */
+    homeRoute(): string;
   };
 }
 
@@ -237,12 +243,25 @@ export class NotificationService {
     await NotificationService.navigateByType(type, requestId);
   }
 
+  /**
+   * Where a notification of `type` about `requestId` leads: "/pending-requests" for a new request, the
+   * signed-in user's home for the morning list (its counts are the home's), the request's chat for any
+   * other type with a request; null for nothing.
+   */
+  private static targetOf(type: string | null, requestId: string | null): string | 'home' | null {
+    if (type === 'nueva_solicitud') return '/pending-requests';
+    if (type === 'resumen_diario') return 'home';
+    return requestId ? Addresses.appointmentChat(requestId) : null;
+  }
+
   private static async navigateByType(type: string | null, requestId: string | null): Promise<void> {
     const nav = NotificationService.d.navigation;
-    if (type === 'nueva_solicitud') {
-      await nav.push('/pending-requests');
-    } else if (requestId) {
-      await nav.push(Addresses.appointmentChat(requestId));
+    const target = NotificationService.targetOf(type, requestId);
+    if (target === 'home') {
+      const home = nav.homeRoute();
+      if (nav.currentUrl !== home) await nav.offAll(home);
+    } else if (target) {
+      await nav.push(target);
     }
   }
 
@@ -256,8 +275,9 @@ export class NotificationService {
       await NotificationService.navigateByType(type ?? null, requestId || null);
       return;
     }
-    if (type === 'nueva_solicitud') NotificationService.pending = { route: '/pending-requests' };
-    else if (requestId) NotificationService.pending = { route: Addresses.appointmentChat(requestId) };
+    // Start-up opens the home anyway: only a screen above it is kept for later.
+    const target = NotificationService.targetOf(type ?? null, requestId || null);
+    if (target && target !== 'home') NotificationService.pending = { route: target };
   }
 
   /** Opens the pending navigation, if any, 200 ms from now; it runs at most once. */

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseException } from '../../core/errors/exceptions.ts';
+import { NotificationService } from '../../core/services/notificationService.ts';
 import { backendRepositories } from '../../data/repositories/Repositories.ts';
 import { NotificationLogModel } from '../../data/models/NotificationLogModel.ts';
 import type { ClientDeps } from './clientDeps.ts';
@@ -53,5 +54,46 @@ describe('NotificationLogController read marks', () => {
     };
     await c.fetchNotifications();
     expect([c.notifications.length, c.unreadCount, c.isLoading]).toEqual([1, 1, false]);
+  });
+});
+
+describe('NotificationLogController on the client home', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    NotificationService.reset();
+  });
+
+  it("opens the appointment of a reminder whose tap started the app, once the client's home is shown", async () => {
+    vi.useFakeTimers();
+    const nav = { currentRoute: '/splash' as string | undefined, opened: [] as string[] };
+    NotificationService.configure({
+      currentUserId: () => 'cliente-1',
+      navigation: {
+        get currentRoute() {
+          return nav.currentRoute;
+        },
+        get currentUrl() {
+          return nav.currentRoute;
+        },
+        push: async (url) => void nav.opened.push(url),
+        offAll: async (url) => void nav.opened.push(`offAll ${url}`),
+        homeRoute: () => '/home-cliente',
+      },
+    });
+    await NotificationService.onMessageOpenedApp({
+      notification: { title: 'Recordatorio de tu cita', body: 'Hoy a las 09:00: Lavado completo' },
+      data: { type: 'recordatorio_cita', request_id: 'r-1', recordatorio: 'hora_antes' },
+    });
+    expect(nav.opened).toEqual([]);
+
+    nav.currentRoute = '/home-cliente';
+    const c = new NotificationLogController({
+      ...deps(),
+      consumePendingNavigation: () => NotificationService.consumePendingNavigation(),
+    });
+    c.onReady();
+    c.onReady();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(nav.opened).toEqual(['/appointment-chat/r-1']);
   });
 });

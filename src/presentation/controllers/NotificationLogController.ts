@@ -17,7 +17,9 @@ export class NotificationLogController extends Controller {
   /** The list's load. */
   readonly load = new LoadState();
 
-  constructor(private readonly deps: Pick<ClientDeps, 'repositories' | 'onResumed'>) {
+  constructor(
+    private readonly deps: Pick<ClientDeps, 'repositories' | 'onResumed' | 'consumePendingNavigation'>,
+  ) {
     super();
     this.repository = deps.repositories.notificationLogs;
     makeObservable(this, {
@@ -33,6 +35,11 @@ export class NotificationLogController extends Controller {
     });
     void this.fetchNotifications();
     this.subscribe();
+  }
+
+  /** Shown with the client's home: a notification tapped while the app was starting opens its screen now. */
+  override onReady(): void {
+    this.deps.consumePendingNavigation?.();
   }
 
   override onClose(): void {

@@ -36,6 +36,7 @@ export function appClientDeps(): ClientDeps {
     },
     onResumed: (listener) => AppLifecycle.onResumed(listener),
     askNotificationPermission: () => void NotificationService.askPermission(),
+    consumePendingNavigation: () => NotificationService.consumePendingNavigation(),
   };
 }
 

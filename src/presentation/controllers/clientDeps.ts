@@ -18,6 +18,11 @@ export interface ClientDeps {
   onResumed: (listener: () => void) => () => void;
   /** Asks for the permission to show notifications (once per run; nothing waits for the answer). */
   askNotificationPermission?: () => void;
+  /**
+   * Opens the screen of a notification tapped while the app was starting (a reminder's appointment),
+   * once the client's home is shown.
+   */
+  consumePendingNavigation?: () => void;
   /** Android: the appointments' reminders scheduled on the device (absent elsewhere). */
   deviceReminders?: ClientDeviceReminders;
 }

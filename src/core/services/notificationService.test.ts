@@ -287,6 +287,17 @@ describe('NotificationService', () => {
     expect(NotificationService.pendingNavigation).toEqual(pending);
   });
 
+  it("keeps a tap on the phone's own notification that started the app as pending, and opens it on a screen", async () => {
+    const f = fakes('/splash');
+    await NotificationService.initialize();
+    f.tap('recordatorio_cita:r-3');
+    await Promise.resolve();
+    expect([f.nav.pushed, NotificationService.pendingNavigation]).toEqual([
+      [],
+      { route: '/appointment-chat/r-3' },
+    ]);
+  });
+
   it('runs the launch message 500 ms after start, and the pending navigation once, 200 ms after it is consumed, for whoever is signed in then', async () => {
     vi.useFakeTimers();
     const f = fakes('/splash');

@@ -240,7 +240,7 @@ export class NotificationService {
   static async onNotificationTap(payload: string | null | undefined): Promise<void> {
     if (!payload) return;
     const { type, requestId } = parsePayload(payload);
-    await NotificationService.navigateByType(type, requestId);
+    await NotificationService.openOrKeep(type, requestId);
   }
 
   /**
@@ -270,13 +270,21 @@ export class NotificationService {
     const requestId = message.data.request_id;
     const type = message.data.type;
     if (type === undefined && !requestId) return;
+    await NotificationService.openOrKeep(type ?? null, requestId || null);
+  }
+
+  /**
+   * Opens where a tapped notification leads, or, before a real screen is shown (a tap that started the
+   * app: Android hands a launching tap on the phone's own notification to the tap handler too), keeps
+   * it as the pending navigation. Start-up opens the home anyway: only a screen above it is kept.
+   */
+  private static async openOrKeep(type: string | null, requestId: string | null): Promise<void> {
     const route = NotificationService.d.navigation.currentRoute;
     if (route && route !== '/splash' && route !== '/') {
-      await NotificationService.navigateByType(type ?? null, requestId || null);
+      await NotificationService.navigateByType(type, requestId);
       return;
     }
-    // Start-up opens the home anyway: only a screen above it is kept for later.
-    const target = NotificationService.targetOf(type ?? null, requestId || null);
+    const target = NotificationService.targetOf(type, requestId);
     if (target && target !== 'home') NotificationService.pending = { route: target };
   }
 

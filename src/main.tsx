@@ -18,6 +18,8 @@ import './presentation/pages/shared/SplashPage';
 import './presentation/pages/auth/LoginPage';
 import './bindings/AuthBinding';
 import { LumivexApp } from './LumivexApp';
+import { AppPages } from './routes/appPages';
+import { navigation } from './core/state/navigation';
 import { AppColors } from './config/theme/AppColors';
 
 function showStartupError(error: unknown): void {
@@ -36,6 +38,9 @@ function showStartupError(error: unknown): void {
 async function main(): Promise<void> {
   try {
     await startUp();
+    // The first route is open before the first render, so its page is drawn in the first frame.
+    navigation.setRoutes(AppPages.pages);
+    await navigation.offAll(AppPages.initialRoute);
   } catch (e) {
     showStartupError(e);
     return;

@@ -3,7 +3,7 @@
  * Spanish date data of step 11 — starts with step 1 and is awaited in its place, so the network
  * works on it while the configuration loads):
  *  1. the UI layer (Ionic in Material mode, theme, lifecycle and back-button listeners)
- *  2. the environment asset ".env"
+ *  2. the environment asset ".env" (index.html has the browser fetch it beside the app's code)
  *  3. Google sign-in with GOOGLE_WEB_CLIENT_ID (may be absent)
  *  4. push messaging with DefaultFirebaseOptions.android (needs both FIREBASE_ANDROID_* keys)
  *  5. NotificationService.initialize (asks no permission: screens ask when they need it)
@@ -14,7 +14,8 @@
  *  9. the permanent AuthController (its onInit restores the profile and listens to auth events)
  * 10. the recovery flag
  * 11. Spanish date-formatting data
- * Then main.tsx renders LumivexApp on "/splash". A failure stops start-up; main.tsx shows it.
+ * Then main.tsx opens "/splash" (so its page is drawn in the first render) and renders LumivexApp. A
+ * failure stops start-up; main.tsx shows it.
  */
 import { setupIonicReact } from '@ionic/react';
 import { runInAction } from 'mobx';

@@ -3,7 +3,7 @@
  * and their bindings' loaders. Bindings are loaded with their route, so each role's controllers stay
  * out of the sign-in bundle.
  */
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import type { Binding } from '../core/state/navigation';
 import type { PageRoute } from '../core/state/NavigationHost';
 import { ROUTE_ROWS, routeDefinition, type BindingName, type RouteRow } from './routeTable';
@@ -17,16 +17,31 @@ const bindingLoaders: Record<BindingName, () => Promise<Binding>> = {
   AdminBinding: () => import('../bindings/AdminBinding').then((m) => new m.AdminBinding()),
 };
 
+/**
+ * A row's page: the navigation loads its module before it shows the route (`preload`), so the page is
+ * drawn at once, in the same render. Only a page drawn before its module arrived goes through
+ * React.lazy and shows the loading screen first (React reveals a suspended page no sooner than its
+ * fallback throttle allows, some hundreds of milliseconds).
+ */
 function page(row: RouteRow): PageRoute {
-  const Lazy = lazy(async () => ({ default: await row.page() }));
+  let loaded: ComponentType | undefined;
+  const load = () =>
+    row.page().then((c) => {
+      loaded = c;
+      return c;
+    });
+  const Lazy = lazy(async () => ({ default: await load() }));
   const component: ComponentType = function RoutePageLoader() {
+    // Fixed at the first render, so a page drawn through the lazy path keeps its tree.
+    const [Page] = useState(() => loaded);
+    if (Page) return <Page />;
     return (
       <Suspense fallback={<AppLoadingPage />}>
         <Lazy />
       </Suspense>
     );
   };
-  return { ...routeDefinition(row, (b) => bindingLoaders[b](), row.page), page: component };
+  return { ...routeDefinition(row, (b) => bindingLoaders[b](), load), page: component };
 }
 
 export class AppPages {

@@ -12,10 +12,14 @@ function envWithout(key: string): string {
 test('with no stored session the app opens on /splash and moves to /login with no timer running', async ({
   page,
 }) => {
-  // Every address the app shows, in order.
+  // Every address the app shows, in order, and whether a loading screen ever showed on the way (the
+  // splash and the sign-in page are drawn as soon as their routes open).
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="loading-page"]')) seen.push('loading-page');
+    }).observe(document, { childList: true, subtree: true });
     for (const name of ['pushState', 'replaceState'] as const) {
       const original = history[name].bind(history);
       history[name] = (...args: Parameters<History['pushState']>) => {
@@ -35,6 +39,7 @@ test('with no stored session the app opens on /splash and moves to /login with n
   const seen = await page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes);
   expect(seen.indexOf('/splash')).toBeGreaterThanOrEqual(0);
   expect(seen.indexOf('/splash')).toBeLessThan(seen.indexOf('/login'));
+  expect(seen).not.toContain('loading-page');
 });
 
 test("start-up asks no notification permission and reads the signed-in user's row once", async ({ page }) => {

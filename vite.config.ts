@@ -213,6 +213,9 @@ export default defineConfig({
     dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'],
   },
   envPrefix: 'LUMIVEX_BUILD_',
+  // The PDF worker (src/reports/pdf.worker.ts) is a module worker that loads its fonts lazily, so it
+  // is built as ES modules with its own chunks, and reads the cut-down fonts as the app does.
+  worker: { format: 'es', plugins: () => [pdfFontSubsets()] },
   // Absolute asset addresses: a page loaded at a nested address ("/request-details/<id>") finds them.
   base: '/',
   build: {

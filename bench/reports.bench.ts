@@ -1,11 +1,13 @@
 /**
  * Reports benchmark: each of the four report queries over a generated year (20,000 requests, 2,000
  * clients) beside the same queries over a week of the same business, through the local backend's
- * table API with its row cap (1,000 rows a read); then PDF generation of 2,000 rows beside 20 rows.
- * Prints medians and their ratios, and checks the year's totals against SQL sums.
+ * table API with its row cap (1,000 rows a read); then PDF generation of 2,000 rows beside 20 rows;
+ * then a cold first PDF export in Node and in the browser (production build, 4× CPU, see
+ * pdf-browser.ts). Prints medians and their ratios beside the goals, and checks the year's totals
+ * against SQL sums.
  *
  *   npm run bench:reports
- *   BENCH_ROUNDS=9 npm run bench:reports
+ *   BENCH_ROUNDS=9 BROWSER_RUNS=5 npm run bench:reports
  */
 import WebSocket from 'ws';
 import { execFile } from 'node:child_process';
@@ -17,6 +19,7 @@ import { PdfGenerator } from '../src/reports/pdfGenerator.ts';
 import { setPdfFontLoader } from '../src/reports/pdfFonts.ts';
 import { loadPdfFontsFromNodeModules } from '../src/reports/pdfFontsNode.ts';
 import { DailyReportRow } from '../src/data/models/DailyReportRow.ts';
+import { measureBrowserPdfExports, type BrowserExport } from './pdf-browser.ts';
 import { LoyaltyCustomer } from '../src/data/models/LoyaltyCustomer.ts';
 import { startTestBackend, type TestBackend } from '../tests/integration/support/backend.ts';
 import { createUser, signedInClient } from '../tests/integration/support/fixtures.ts';
@@ -34,6 +37,7 @@ const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const BROWSER_RUNS = Number(process.env.BROWSER_RUNS ?? 3);
 const CLIENTS = 2_000;
 const YEAR_REQUESTS = 20_000;
 const ROW_CAP = 1_000;
@@ -220,6 +224,48 @@ async function main(): Promise<void> {
   const pdf = await pdfTimes();
   console.log(
     `\nPDF (daily + loyalty, warm: fonts loaded)  2,000 rows ${fmt(pdf.big)}   20 rows ${fmt(pdf.small)}   ratio ${(pdf.big / pdf.small).toFixed(1)}×`,
+  );
+  await browserPdf();
+}
+
+/** The browser's cold first exports, printed beside the goals. */
+async function browserPdf(): Promise<void> {
+  const r = await measureBrowserPdfExports(BROWSER_RUNS);
+  const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
+  console.log(
+    `\ncold first PDF export in the browser: tap on "Exportar PDF" to the file handed over (production build, phone size,`,
+  );
+  console.log(
+    `4× CPU on the screen's thread, a fresh browser context each run, median of ${BROWSER_RUNS}); "frozen": the screen's longest task meanwhile`,
+  );
+  console.log(
+    `${''.padEnd(34)}${'7 rows'.padStart(9)}${'365 rows'.padStart(10)}${'year/week'.padStart(11)}   frozen 7 / 365 rows    file 7 / 365`,
+  );
+  const line = (label: string, w: BrowserExport, y: BrowserExport) =>
+    console.log(
+      `${label.padEnd(34)}${ms(w.ms).padStart(9)}${ms(y.ms).padStart(10)}${`${(y.ms / w.ms).toFixed(2)}×`.padStart(11)}   ${`${Math.round(w.longestTaskMs)} / ${Math.round(y.longestTaskMs)} ms`.padEnd(21)}${w.kb.toFixed(1)} / ${y.kb.toFixed(1)} KB`,
+    );
+  line('in the PDF worker (as the app runs)', r.worker.week, r.worker.year);
+  line('on the screen (no Web Workers)', r['main thread'].week, r['main thread'].year);
+  console.log(
+    '  the worker: started, with its fonts, when the screen opens; Chromium cannot throttle a worker, so its share ran at 1×.',
+  );
+  console.log(
+    '  on the screen: everything (code, fonts, drawing) on the throttled thread, as a phone four times slower would run it.',
+  );
+  const goal = (name: string, ok: boolean, got: string) =>
+    console.log(`  goal: ${name.padEnd(40)} ${got.padEnd(34)} ${ok ? 'met' : 'NOT met'}`);
+  goal(
+    '7-row report under 0.5 s at 4× CPU',
+    r['main thread'].week.ms < 500,
+    `${ms(r['main thread'].week.ms)} on the screen, ${ms(r.worker.week.ms)} worker`,
+  );
+  const wRatio = r.worker.year.ms / r.worker.week.ms;
+  const mRatio = r['main thread'].year.ms / r['main thread'].week.ms;
+  goal(
+    'year within 3× of a week',
+    mRatio <= 3 && wRatio <= 3,
+    `${mRatio.toFixed(2)}× on the screen, ${wRatio.toFixed(2)}× worker`,
   );
 }
 

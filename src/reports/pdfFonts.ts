@@ -8,9 +8,9 @@
  * In the app the font files are assets of the build, fetched the first time a PDF is made.
  */
 export interface PdfFontFiles {
-  /** Base64 of DejaVuSans.ttf. */
+  /** DejaVuSans.ttf as a binary string (one character a byte), as jsPDF reads a font file. */
   regular: string;
-  /** Base64 of DejaVuSans-Bold.ttf. */
+  /** DejaVuSans-Bold.ttf as a binary string. */
   bold: string;
 }
 
@@ -36,9 +36,10 @@ export function loadPdfFonts(): Promise<PdfFontFiles> {
   return cached;
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
+/** The bytes as a binary string, one character a byte (jsPDF takes a TrueType file so, undecoded). */
+export function bytesToBinaryString(bytes: Uint8Array): string {
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
+  return binary;
 }

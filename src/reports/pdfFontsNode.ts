@@ -4,7 +4,7 @@
  *
  *   setPdfFontLoader(loadPdfFontsFromNodeModules);
  */
-import { bytesToBase64, type PdfFontFiles } from './pdfFonts.ts';
+import { bytesToBinaryString, type PdfFontFiles } from './pdfFonts.ts';
 import { subsetPdfFont } from './pdfFontSubset.ts';
 
 export async function loadPdfFontsFromNodeModules(): Promise<PdfFontFiles> {
@@ -12,5 +12,5 @@ export async function loadPdfFontsFromNodeModules(): Promise<PdfFontFiles> {
     subsetPdfFont('DejaVuSans.ttf'),
     subsetPdfFont('DejaVuSans-Bold.ttf'),
   ]);
-  return { regular: bytesToBase64(regular), bold: bytesToBase64(bold) };
+  return { regular: bytesToBinaryString(regular), bold: bytesToBinaryString(bold) };
 }

@@ -4,15 +4,15 @@
  */
 import regularUrl from 'lumivex-pdf-font:DejaVuSans.ttf';
 import boldUrl from 'lumivex-pdf-font:DejaVuSans-Bold.ttf';
-import { bytesToBase64, type PdfFontFiles } from './pdfFonts.ts';
+import { bytesToBinaryString, type PdfFontFiles } from './pdfFonts.ts';
 
-async function fetchBase64(url: string): Promise<string> {
+async function fetchFont(url: string): Promise<string> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`No se pudo cargar la fuente del PDF (${res.status})`);
-  return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+  return bytesToBinaryString(new Uint8Array(await res.arrayBuffer()));
 }
 
 export async function loadPdfFontsFromAssets(): Promise<PdfFontFiles> {
-  const [regular, bold] = await Promise.all([fetchBase64(regularUrl), fetchBase64(boldUrl)]);
+  const [regular, bold] = await Promise.all([fetchFont(regularUrl), fetchFont(boldUrl)]);
   return { regular, bold };
 }

@@ -47,6 +47,8 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
   const admin = await createUser('admin', { nombre: 'Adela Administradora' });
   await signIn(page, admin);
   const today = await deviceToday(page);
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
 
   // Daily report: the last 30 days, then a new period through the picker and "Buscar".
   await page.getByTestId('menu-daily-report').click();
@@ -82,6 +84,8 @@ test('an administrator runs the four reports and exports their PDFs and CSVs', a
   const pdfText = (await pdfPages(pdf.bytes)).map((p) => p.text).join('\n');
   expect(pdfText).toContain('Reporte de Gestiones por Fecha');
   expect(pdfText).toContain('Página 1 de');
+  // Made off the screen's thread, by the PDF worker the report screen started.
+  expect(workers.filter((u) => /pdf\.worker/.test(u))).toHaveLength(1);
   const csv = await download(page, () => daily.getByTestId('export-csv').click());
   expect(csv.name).toBe(`gestiones_${today}.csv`);
   const dailyCsv = csvRows(csv.bytes);

@@ -15,7 +15,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { CSV_MIME, CsvExport } from '../../../reports/csvExport.ts';
-import { PdfGenerator } from '../../../reports/pdfGenerator.ts';
+import { PdfExport } from '../../../reports/pdfExport.ts';
 import { dailyTotals } from '../../../data/models/DailyReportRow.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
@@ -54,7 +54,7 @@ export const DailyReportPage = observer(function DailyReportPage() {
     void exporter.run(
       () =>
         kind === 'pdf'
-          ? PdfGenerator.generateDailyReportPdf(list, periodo.desde, periodo.hasta)
+          ? PdfExport.dailyReport(list, periodo.desde, periodo.hasta)
           : CsvExport.dailyReport(list),
       `gestiones_${fileDate()}.${kind}`,
       kind === 'pdf' ? PDF_MIME : CSV_MIME,

@@ -7,7 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { CSV_MIME, CsvExport } from '../../../reports/csvExport.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
-import { PdfGenerator } from '../../../reports/pdfGenerator.ts';
+import { PdfExport } from '../../../reports/pdfExport.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AppDataTable } from '../../widgets/report/AppDataTable.tsx';
@@ -45,7 +45,7 @@ export const IncomeReportPage = observer(function IncomeReportPage() {
     void exporter.run(
       () =>
         kind === 'pdf'
-          ? PdfGenerator.generateIncomeReportPdf(list, periodo.desde, periodo.hasta, total)
+          ? PdfExport.incomeReport(list, periodo.desde, periodo.hasta, total)
           : CsvExport.incomeReport(list),
       `ingresos_${fileDate()}.${kind}`,
       kind === 'pdf' ? PDF_MIME : CSV_MIME,

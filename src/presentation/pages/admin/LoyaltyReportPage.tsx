@@ -8,7 +8,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { CSV_MIME, CsvExport } from '../../../reports/csvExport.ts';
-import { PdfGenerator } from '../../../reports/pdfGenerator.ts';
+import { PdfExport } from '../../../reports/pdfExport.ts';
 import type { LoyaltyCustomer } from '../../../data/models/LoyaltyCustomer.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
@@ -57,7 +57,7 @@ export const LoyaltyReportPage = observer(function LoyaltyReportPage() {
     }
     const list = rows;
     void exporter.run(
-      () => (kind === 'pdf' ? PdfGenerator.generateLoyaltyReportPdf(list) : CsvExport.loyaltyReport(list)),
+      () => (kind === 'pdf' ? PdfExport.loyaltyReport(list) : CsvExport.loyaltyReport(list)),
       `clientes_leales_${fileDate()}.${kind}`,
       kind === 'pdf' ? PDF_MIME : CSV_MIME,
       () => plainBar('Error', kind === 'pdf' ? 'No se pudo generar el PDF' : 'No se pudo generar el CSV'),

@@ -5,17 +5,18 @@
  *
  *   <ReportAppBar title="Gestiones por Fecha" onPdf={…} onCsv={…} busy={exporting} />
  *   <DateRangeBar reports={c} onSearch={() => c.fetchDailyReport()} />
- *   const { busy, run } = useExport();  run(() => PdfGenerator…, 'gestiones_20261220.pdf', PDF_MIME, onError)
+ *   const { busy, run } = useExport();  run(() => PdfExport…, 'gestiones_20261220.pdf', PDF_MIME, onError)
  */
 import { IonDatetime, IonHeader, IonIcon, IonModal } from '@ionic/react';
 import { arrowBackOutline, calendarOutline, documentTextOutline, gridOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MessageBars, PLAIN_BAR_BACKGROUND } from '../../../core/state/messageBars.ts';
 import { navigation } from '../../../core/state/navigation.ts';
 import { parseLocalDate, toIsoDate } from '../../../core/utils/dateFormats.ts';
 import { ShareFile } from '../../../platform/share.ts';
+import { PdfExport } from '../../../reports/pdfExport.ts';
 import type { AdminReportsView } from '../../controllers/AdminReportState.ts';
 import { CircularProgress } from '../../widgets/common/CircularProgress.tsx';
 import { AppColors } from '../../../config/theme/AppColors.ts';
@@ -100,8 +101,9 @@ function ExportProgress() {
 const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /**
- * Runs one export at a time: shows the progress, builds the bytes, hands them to the share layer,
- * reports a failure.
+ * Runs one export at a time (a second tap while one runs does nothing): shows the progress, builds
+ * the bytes, hands them to the share layer, reports a failure. While its screen is open, the PDF
+ * worker is started and loads its fonts, so that the first export does not wait for them.
  */
 export function useExport(): {
   busy: boolean;
@@ -113,13 +115,16 @@ export function useExport(): {
   ) => Promise<void>;
 } {
   const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  useEffect(() => PdfExport.prepare(), []);
   const run = async (
     build: () => Promise<Uint8Array> | Uint8Array,
     fileName: string,
     mime: string,
     onError: (e: unknown) => void,
   ) => {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       await nextPaint();
@@ -128,6 +133,7 @@ export function useExport(): {
     } catch (e) {
       onError(e);
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };

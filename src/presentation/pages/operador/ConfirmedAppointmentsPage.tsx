@@ -21,7 +21,7 @@ import {
 } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MessageBars } from '../../../core/state/messageBars.ts';
 import { Overlays } from '../../../core/state/overlays.ts';
 import { useController } from '../../../core/state/useController.ts';
@@ -326,17 +326,17 @@ async function exportPdf(c: OperadorController, tab: Tab): Promise<void> {
     return;
   }
   try {
-    const { PdfGenerator } = await import('../../../reports/pdfGenerator.ts');
+    const { PdfExport } = await import('../../../reports/pdfExport.ts');
     const now = new Date();
     if (tab === 'hoy') {
-      const bytes = await PdfGenerator.generateOperadorDailyPdf([...list], c.today, now, {
+      const bytes = await PdfExport.operadorDaily([...list], c.today, now, {
         fecha: spansSeveralDays(list),
         cliente: true,
         precio: true,
       });
       await ShareFile.share(bytes, `citas_${format(c.today, 'yyyyMMdd')}.pdf`, 'application/pdf');
     } else {
-      const bytes = await PdfGenerator.generateOperadorUpcomingPdf([...list], now);
+      const bytes = await PdfExport.operadorUpcoming([...list], now);
       const days = list.map((a) => a.fecha_solicitada.getTime());
       const first = format(new Date(Math.min(...days)), 'yyyyMMdd');
       const last = format(new Date(Math.max(...days)), 'yyyyMMdd');
@@ -351,6 +351,11 @@ export const ConfirmedAppointmentsPage = observer(function ConfirmedAppointments
   const c = useController(OperadorController);
   const [tab, setTab] = useState<Tab>('hoy');
   const [exporting, setExporting] = useState(false);
+  const exportRunning = useRef(false);
+  // The PDF worker starts and loads its fonts while the agenda is open, ahead of an export.
+  useEffect(() => {
+    void import('../../../reports/pdfExport.ts').then((m) => m.PdfExport.prepare());
+  }, []);
   return (
     <IonPage data-route="/confirmed-appointments">
       <OperadorAppBar
@@ -362,10 +367,15 @@ export const ConfirmedAppointmentsPage = observer(function ConfirmedAppointments
             <BarButton
               icon={documentTextOutline}
               label="Exportar PDF"
+              busy={exporting}
               onClick={() => {
-                if (exporting) return;
+                if (exportRunning.current) return;
+                exportRunning.current = true;
                 setExporting(true);
-                void exportPdf(c, tab).finally(() => setExporting(false));
+                void exportPdf(c, tab).finally(() => {
+                  exportRunning.current = false;
+                  setExporting(false);
+                });
               }}
             />
           </>

@@ -8,12 +8,37 @@ import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { navigation } from '../../../core/state/navigation.ts';
+import { AppColors } from '../../../config/theme/AppColors.ts';
+import { CircularProgress } from '../../widgets/common/CircularProgress.tsx';
 import './operador.css';
 
-export function BarButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+/** An icon action of the bar; while `busy` (its work running) it shows a progress ring and can't be tapped. */
+export function BarButton({
+  icon,
+  label,
+  onClick,
+  busy = false,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  busy?: boolean;
+}) {
   return (
-    <button type="button" className="lv-op-icon-btn" title={label} aria-label={label} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+    <button
+      type="button"
+      className="lv-op-icon-btn"
+      title={label}
+      aria-label={label}
+      aria-busy={busy}
+      disabled={busy}
+      onClick={onClick}
+    >
+      {busy ? (
+        <CircularProgress size={22} strokeWidth={2.5} color={AppColors.white} label="Generando archivo" />
+      ) : (
+        <IonIcon icon={icon} aria-hidden="true" />
+      )}
     </button>
   );
 }

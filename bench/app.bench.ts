@@ -254,7 +254,17 @@ console.log(
   `${'Lighthouse mobile performance'.padEnd(40)}${col(fmtScore(scores.app))}${col(fmtScore(scores.ionic))}${col(fmtScore(scores.react))}`,
 );
 for (const k of kinds) if (typeof scores[k] === 'string') console.log(`  Lighthouse ${k}: ${scores[k]}`);
+// The goals, each beside the baseline it is measured against in this same run.
+const ratio = ms('app') / ms('ionic');
+const verdict = (met: boolean | null) => (met === null ? 'not measured' : met ? 'met' : 'not met');
+const appScore = typeof scores.app === 'number' ? scores.app : null;
 console.log('');
+console.log('goals (this run):');
 console.log(
-  'goals: time to an interactive login form at most 1.5× the empty Ionic page; Lighthouse ≥ 0.90 on /login',
+  `  time to an interactive login form ≤ 1.5× the empty Ionic page (${ms('ionic').toFixed(0)} ms → ≤ ${(1.5 * ms('ionic')).toFixed(0)} ms): ` +
+    `${ms('app').toFixed(0)} ms = ${ratio.toFixed(2)}× — ${verdict(ratio <= 1.5)}`,
+);
+console.log(
+  `  Lighthouse mobile performance on /login ≥ 0.90 (empty Ionic page ${fmtScore(scores.ionic)}): ` +
+    `${fmtScore(scores.app)} — ${verdict(appScore === null ? null : appScore >= 0.9)}`,
 );

@@ -10,6 +10,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './config/theme/theme.css';
+import './config/theme/tones.css';
+import './config/theme/cards.css';
 import { startUp } from './startup';
 // The first screens (the splash and the sign-in form, with the sign-in routes' binding) are part of
 // this chunk, so the first form needs no second round of downloads. The route table still loads them

@@ -9,6 +9,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../config/theme/theme.css';
+import '../config/theme/tones.css';
+import '../config/theme/cards.css';
 import { AppTheme } from '../config/theme/AppTheme';
 import { ComponentsPage } from './ComponentsPage';
 import { MessageBarHost } from '../core/state/MessageBarHost';

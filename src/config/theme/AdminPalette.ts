@@ -3,7 +3,7 @@
  * state colours, the accents of the figure cards and menu entries, and the notification kinds.
  *
  *   rolColor('operador')   // AppColors.info
- *   <div style={toneVars(AdminPalette.superAdmin, ink)}>   // tone.ts: the tone for the CSS classes
+ *   <div style={toneVars(AdminPalette.superAdmin)}>   // tone.ts: the tone for the CSS classes
  */
 import { AppColors } from './AppColors';
 

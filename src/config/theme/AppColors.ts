@@ -67,6 +67,8 @@ export const AppColors = {
   greyDark: '#757575',
   /** bronze: the super administrators' colour (their welcome card, section and audit screens) */
   superAdmin: '#BF6E00',
+  /** dark bronze: bronze text on light patches */
+  superAdminText: '#995800',
   /** pale surface of a pressed white button */
   pressedSurface: '#F4F6FA',
   /** pale surface of a pressed card (the administrators' lists) */

@@ -1,13 +1,15 @@
 /**
  * The one light theme. `AppTheme.lightTheme` gives the CSS custom properties that LumivexApp sets on
  * the document root (Ionic's Material-mode variables plus the app's --lv-* palette, each with an
- * --lv-*-rgb triple for rgba()); the component looks (buttons, fields, cards, chips, bars, dividers,
+ * --lv-*-rgb triple for rgba() and an --lv-*-on-tint text form, tone.ts's textOnTint, for the tone
+ * classes of tones.css); the component looks (buttons, fields, cards, chips, bars, dividers,
  * FAB, list items) are in theme.css. Every value comes from AppColors.
  *
  *   .lv-soft { background: rgba(var(--lv-primary-rgb), 0.1); color: var(--lv-primary); }
  */
 import { AppColors, brandGradient, type AppColor } from './AppColors';
 import { rgbTriple, shade, tint } from './colorMath';
+import { textOnTint } from './tone';
 
 /** The palette's CSS names: `--lv-<name>` and `--lv-<name>-rgb`. */
 const LV_NAMES: Record<string, AppColor> = {
@@ -44,6 +46,7 @@ const LV_NAMES: Record<string, AppColor> = {
   grey: 'grey',
   'grey-dark': 'greyDark',
   'super-admin': 'superAdmin',
+  'super-admin-text': 'superAdminText',
   'pressed-surface': 'pressedSurface',
   'pressed-card': 'pressedCard',
   'calendar-outside': 'calendarOutside',
@@ -75,6 +78,7 @@ export class AppTheme {
     for (const [name, key] of Object.entries(LV_NAMES)) {
       palette[`--lv-${name}`] = AppColors[key];
       palette[`--lv-${name}-rgb`] = rgbTriple(AppColors[key]);
+      palette[`--lv-${name}-on-tint`] = textOnTint(AppColors[key]);
     }
     return {
       ...ionColor(

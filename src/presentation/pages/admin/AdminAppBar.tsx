@@ -6,7 +6,7 @@
  *   <AdminAppBar title="Servicios" />
  *   <AdminAppBar title="Panel Administrativo" showBack={false} actions={<button …/>} />
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonHeader, IonIcon } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -26,7 +26,7 @@ export function AdminAppBar({
   color?: string;
 }) {
   return (
-    <IonHeader className="ion-no-border lv-adm-appbar" style={toneVars(color, ink)} data-testid="app-bar">
+    <IonHeader className="ion-no-border lv-adm-appbar" style={toneVars(color)} data-testid="app-bar">
       <div className="lv-adm-appbar-row">
         {showBack && (
           <button

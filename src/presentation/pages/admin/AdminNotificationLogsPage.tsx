@@ -2,7 +2,7 @@
  * Every notification the backend has sent ("/admin-notification-logs"): the newest 200 of a kind,
  * with how many of that kind were sent and read, counted over all of them by the database.
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   checkmarkDoneOutline,
@@ -33,7 +33,7 @@ function NotifCard({ n }: { n: NotificationLogModel }) {
   return (
     <div
       className={`lv-adm-card lv-adm-notif${n.leida ? '' : ' lv-adm-notif-unread'}`}
-      style={toneVars(look.color, ink)}
+      style={toneVars(look.color)}
       data-testid="notif-card"
       data-type={n.type}
     >
@@ -110,15 +110,15 @@ export const AdminNotificationLogsPage = observer(function AdminNotificationLogs
       </div>
       {c.notificationLogs.length > 0 && !c.hasNotifLogsError && (
         <div className="lv-adm-totals" data-testid="notif-totals">
-          <span style={toneVars(AppColors.primary, ink)}>
+          <span style={toneVars(AppColors.primary)}>
             <IonIcon icon={sendOutline} aria-hidden="true" />
             {enviadas} enviadas
           </span>
-          <span style={toneVars(AdminPalette.success, ink)}>
+          <span style={toneVars(AdminPalette.success)}>
             <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
             {leidas} leídas
           </span>
-          <span style={toneVars(AdminPalette.warning, ink)}>
+          <span style={toneVars(AdminPalette.warning)}>
             <IonIcon icon={mailUnreadOutline} aria-hidden="true" />
             {enviadas - leidas} sin leer
           </span>

@@ -2,7 +2,7 @@
  * The audit log ("/audit-log", super administrators): the newest 200 entries, filterable by action.
  * The chip selection moves only when its load succeeds; a retry after a failure shows all actions.
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { personOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -23,7 +23,7 @@ import './admin.css';
 function AuditCard({ e }: { e: AuditLogEntry }) {
   return (
     <div className="lv-adm-card" data-testid="audit-card" data-accion={e.accion}>
-      <span className="lv-adm-square" style={toneVars(auditColor(e.accion), ink)}>
+      <span className="lv-adm-square" style={toneVars(auditColor(e.accion))}>
         <IonIcon icon={auditIcon(e.accion)} aria-hidden="true" />
       </span>
       <div className="lv-adm-card-main">

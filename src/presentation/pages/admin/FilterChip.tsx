@@ -4,7 +4,7 @@
  *
  *   <FilterChip label="Activos" color={AdminPalette.success} selected={f === 'activos'} onClick={…} />
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonIcon } from '@ionic/react';
 import { checkmarkOutline } from 'ionicons/icons';
 import './admin.css';
@@ -29,7 +29,7 @@ export function FilterChip({
     <button
       type="button"
       className={`lv-adm-chip${selected ? ' on' : ''}`}
-      style={toneVars(color, ink)}
+      style={toneVars(color)}
       aria-pressed={selected}
       onClick={onClick}
       data-testid={testId}

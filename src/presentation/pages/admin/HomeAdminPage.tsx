@@ -4,7 +4,7 @@
  * creates the AdminFiguresController, which loads the figures once, registers the push token and follows a
  * pending push navigation.
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   chevronForwardOutline,
@@ -65,7 +65,7 @@ const KpiGrid = observer(function KpiGrid({ c }: { c: AdminFiguresController }) 
 
 function SectionHeader({ section }: { section: MenuSection }) {
   return (
-    <h2 className="lv-adm-section" style={toneVars(section.color, ink)}>
+    <h2 className="lv-adm-section" style={toneVars(section.color)}>
       <IonIcon icon={section.icon} aria-hidden="true" />
       {section.title}
     </h2>
@@ -77,7 +77,7 @@ function MenuTile({ entry }: { entry: MenuEntry }) {
     <button
       type="button"
       className="lv-adm-tile"
-      style={toneVars(entry.color, ink)}
+      style={toneVars(entry.color)}
       onClick={() => void navigation.push(entry.route)}
       data-testid={`menu-${entry.route.slice(1)}`}
     >

@@ -3,7 +3,7 @@
  * badge switches it between active and inactive, and the bottom-sheet form creates or edits one.
  * Data and commands are the AdminServicesController's; the form's texts live there too.
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   addOutline,
@@ -140,7 +140,7 @@ const ServiceForm = observer(function ServiceForm({
                 key={t}
                 type="button"
                 className={`lv-adm-chip${on ? ' on' : ''}`}
-                style={toneVars(AppColors.primary, ink)}
+                style={toneVars(AppColors.primary)}
                 aria-pressed={on}
                 data-tipo={t}
                 onClick={() => c.toggleTipoVehiculo(t)}
@@ -181,7 +181,7 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminServicesCo
   const activo = s.estado === 'activo';
   return (
     <div className="lv-adm-card lv-adm-service" data-testid="service-card" data-service-id={s.service_id}>
-      <span className="lv-adm-square" style={toneVars(AppColors.primary, ink)}>
+      <span className="lv-adm-square" style={toneVars(AppColors.primary)}>
         <IonIcon icon={carSportOutline} aria-hidden="true" />
       </span>
       <div className="lv-adm-card-main">
@@ -203,7 +203,7 @@ const ServiceCard = observer(function ServiceCard({ c, s }: { c: AdminServicesCo
         <button
           type="button"
           className="lv-adm-badge-btn"
-          style={toneVars(activo ? AdminPalette.success : AdminPalette.neutral, ink)}
+          style={toneVars(activo ? AdminPalette.success : AdminPalette.neutral)}
           aria-label={`${activo ? 'Activo' : 'Inactivo'}: ${activo ? 'desactivar' : 'activar'} ${s.nombre_servicio}`}
           onClick={() => void c.toggleService(s)}
           data-testid="service-state"

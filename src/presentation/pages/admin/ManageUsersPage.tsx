@@ -3,7 +3,7 @@
  * dialog (role, account state, reason of a role change and, for super administrators, the
  * password-reset e-mail). Super administrators' cards are locked for everyone.
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { lockClosedOutline, peopleOutline, refreshCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -110,7 +110,7 @@ function openResetConfirm(c: AdminUsersController, user: UserModel): void {
         <button
           type="button"
           className="lv-dialog-action lv-adm-dialog-action lv-adm-filled"
-          style={toneVars(AdminPalette.warning, ink)}
+          style={toneVars(AdminPalette.warning)}
           data-testid="reset-send"
           onClick={() => {
             close();
@@ -191,7 +191,7 @@ const EditUserDialog = observer(function EditUserDialog({
           <button
             type="button"
             className="lv-adm-outlined"
-            style={toneVars(AdminPalette.warning, ink)}
+            style={toneVars(AdminPalette.warning)}
             disabled={c.isSavingUser}
             onClick={() => openResetConfirm(c, user)}
             data-testid="reset-password-button"
@@ -212,7 +212,7 @@ const EditUserDialog = observer(function EditUserDialog({
         <button
           type="button"
           className="lv-dialog-action lv-adm-dialog-action lv-adm-filled"
-          style={toneVars(AdminPalette.admin, ink)}
+          style={toneVars(AdminPalette.admin)}
           disabled={c.isSavingUser}
           aria-label="Guardar"
           onClick={save}
@@ -239,7 +239,7 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
   const locked = user.rol === 'super_admin';
   const content = (
     <>
-      <span className="lv-adm-avatar" style={toneVars(rolColor(user.rol), ink)} aria-hidden="true">
+      <span className="lv-adm-avatar" style={toneVars(rolColor(user.rol))} aria-hidden="true">
         {initials(user.nombreCompleto)}
       </span>
       <span className="lv-adm-card-main">
@@ -250,14 +250,14 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
       <span className="lv-adm-card-side lv-adm-badges">
         <span
           className="lv-adm-badge lv-adm-badge-small"
-          style={toneVars(rolColor(user.rol), ink)}
+          style={toneVars(rolColor(user.rol))}
           data-testid="user-rol"
         >
           {user.rol.toUpperCase()}
         </span>
         <span
           className="lv-adm-badge lv-adm-badge-small"
-          style={toneVars(estadoCuentaColor(user.estadoCuenta), ink)}
+          style={toneVars(estadoCuentaColor(user.estadoCuenta))}
           data-testid="user-estado"
         >
           {user.estadoCuenta.toUpperCase()}

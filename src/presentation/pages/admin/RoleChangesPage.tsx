@@ -2,7 +2,7 @@
  * The role-change history ("/role-changes", super administrators): the newest 100 changes with the
  * old and new role, who made each one, and its reason when one was given.
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowForwardOutline, personCircleOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -21,7 +21,7 @@ import './roleChanges.css';
 
 function RolBadge({ rol }: { rol: string }) {
   return (
-    <span className="lv-adm-badge lv-adm-badge-small" style={toneVars(rolColor(rol), ink)}>
+    <span className="lv-adm-badge lv-adm-badge-small" style={toneVars(rolColor(rol))}>
       {rol.toUpperCase()}
     </span>
   );
@@ -30,7 +30,7 @@ function RolBadge({ rol }: { rol: string }) {
 function RoleChangeCard({ e }: { e: RoleChangeEntry }) {
   return (
     <div className="lv-adm-card" data-testid="role-change-card">
-      <span className="lv-adm-square" style={toneVars(AdminPalette.superAdmin, ink)}>
+      <span className="lv-adm-square" style={toneVars(AdminPalette.superAdmin)}>
         <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
       </span>
       <div className="lv-adm-card-main">

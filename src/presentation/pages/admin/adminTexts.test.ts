@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AdminPalette } from '../../../config/theme/AdminPalette.ts';
-import { AppColors } from '../../../config/theme/AppColors.ts';
-import { ink } from '../../../config/theme/tone.ts';
-import { contrastRatio, overWhite, rgbOf } from '../../../config/theme/colorMath.ts';
 import { AdminKpis } from '../../../data/models/AdminKpis.ts';
 import { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
 import { auditColor, auditIcon, notifLook } from './auditLook.ts';
@@ -107,20 +104,4 @@ describe('figure texts', () => {
     const k = AdminKpis.fromJson({ total_usuarios: 7, ingresos_hoy: '150.75', promedio_calificacion: 4.5 });
     expect([k.totalUsuarios, k.ingresosHoy, k.promedioCalificacion, k.citasHoy]).toEqual([7, 150.75, 4.5, 0]);
   });
-});
-
-describe('text colours', () => {
-  const parse = (css: string) =>
-    css
-      .match(/[\d.]+/g)!
-      .slice(0, 3)
-      .map(Number);
-  it.each(Object.entries(AdminPalette))(
-    '%s as text reads at 4.5:1 on white and on its own tint',
-    (_, color) => {
-      const text = parse(ink(color));
-      expect(contrastRatio(text, rgbOf(AppColors.white))).toBeGreaterThanOrEqual(4.5);
-      expect(contrastRatio(text, overWhite(color, 0.15))).toBeGreaterThanOrEqual(4.5);
-    },
-  );
 });

@@ -4,7 +4,7 @@
  *
  *   <StatsCard title="Citas hoy" value="12" icon={calendarOutline} color={AdminPalette.accent} />
  */
-import { ink, toneVars } from '../../../config/theme/tone.ts';
+import { toneVars } from '../../../config/theme/tone.ts';
 import { IonIcon } from '@ionic/react';
 import './statsCard.css';
 
@@ -21,7 +21,7 @@ export function StatsCard({ title, value, icon, color, loading = false, testId }
   if (loading)
     return <div className="lv-shimmer lv-stats-card-loading" data-testid={testId} aria-busy="true" />;
   return (
-    <div className="lv-stats-card" style={toneVars(color, ink)} data-testid={testId}>
+    <div className="lv-stats-card" style={toneVars(color)} data-testid={testId}>
       <div className="lv-stats-card-badge">
         <IonIcon icon={icon} aria-hidden="true" />
       </div>

@@ -1,6 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { messageOf } from '../../core/errors/exceptions.ts';
-import { Controller } from '../../core/state/Controller.ts';
 import { ACTIVE_STATES, isBookingInPast, isRescheduleSlotAhead } from '../../core/utils/appointmentRules.ts';
 import { horaMinuto, toIsoDate } from '../../core/utils/dateFormats.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
@@ -12,13 +11,13 @@ import {
 } from '../../data/repositories/AppointmentRepository.ts';
 import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
 import type { ClientDeps } from './clientDeps.ts';
-import { LoadState } from './LoadState.ts';
+import { LoadingController } from './LoadingController.ts';
 import { DaySlots } from './daySlots.ts';
 
 export type AppointmentFilter = 'todas' | 'pendiente' | 'confirmada' | 'completada' | 'rechazada';
 
 /** The client's booking state: requests, ratings, chat counts, services, filter and the booking form. */
-export class AppointmentController extends Controller {
+export class AppointmentController extends LoadingController {
   appointments: AppointmentModel[] = [];
   services: ServiceModel[] = [];
   availableSlots: string[] = [];
@@ -39,7 +38,6 @@ export class AppointmentController extends Controller {
   private stopFeeds: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
   /** The requests' load: only the newest reload may write its result. */
-  readonly load = new LoadState();
   private readonly daySlots = new DaySlots();
 
   constructor(private readonly deps: ClientDeps) {
@@ -85,24 +83,6 @@ export class AppointmentController extends Controller {
   }
 
   // ---- derived ----
-
-  get isLoading(): boolean {
-    return this.load.isLoading;
-  }
-  /** A load of the requests has finished (with or without success). */
-  get hasLoaded(): boolean {
-    return this.load.hasLoaded;
-  }
-  /** True only while the first load runs (see LoadState). */
-  get isFirstLoad(): boolean {
-    return this.load.isFirstLoad;
-  }
-  get hasError(): boolean {
-    return this.load.hasError;
-  }
-  get errorMessage(): string {
-    return this.load.errorMessage;
-  }
 
   get canConfirm(): boolean {
     return !!(this.selectedVehicle && this.selectedService && this.selectedDate && this.selectedTime);

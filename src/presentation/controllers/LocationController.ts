@@ -12,7 +12,6 @@
  */
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppException, DatabaseException } from '../../core/errors/exceptions.ts';
-import { Controller } from '../../core/state/Controller.ts';
 import { fixedCoordinate } from '../../core/utils/coordinates.ts';
 import type { LocationModel } from '../../data/models/LocationModel.ts';
 import {
@@ -22,7 +21,7 @@ import {
 } from '../../data/repositories/LocationRepository.ts';
 import type { GeolocationAdapter } from '../../platform/geolocation.ts';
 import type { ClientDeps } from './clientDeps.ts';
-import { LoadState } from './LoadState.ts';
+import { LoadingController } from './LoadingController.ts';
 
 /** What the form's "Usar mi ubicación actual" gives: both coordinates, or a bar to show instead. */
 export type PositionLookup =
@@ -40,15 +39,13 @@ function failureMessage(e: unknown): string {
   throw e;
 }
 
-export class LocationController extends Controller {
+export class LocationController extends LoadingController {
   locations: LocationModel[] = [];
   isSaving = false;
   /** Branches whose switch is being sent. */
   togglingIds: ReadonlySet<string> = new Set();
 
   readonly repository: LocationRepository;
-  /** The branch list's load. */
-  readonly load = new LoadState();
 
   constructor(
     private readonly deps: ClientDeps,
@@ -70,20 +67,6 @@ export class LocationController extends Controller {
 
   override onClose(): void {
     this.load.cancel();
-  }
-
-  get isLoading(): boolean {
-    return this.load.isLoading;
-  }
-  get hasError(): boolean {
-    return this.load.hasError;
-  }
-  get errorMessage(): string {
-    return this.load.errorMessage;
-  }
-  /** True once a load has finished (later reloads keep the list on screen). */
-  get hasLoaded(): boolean {
-    return this.load.hasLoaded;
   }
 
   fetchLocations(): Promise<void> {

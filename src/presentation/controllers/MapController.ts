@@ -11,20 +11,19 @@
  * leaves it without the marker only.
  */
 import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
-import { Controller } from '../../core/state/Controller.ts';
 import type { LocationModel } from '../../data/models/LocationModel.ts';
 import type { LocationRepository } from '../../data/repositories/LocationRepository.ts';
 import type { DevicePosition, GeolocationAdapter } from '../../platform/geolocation.ts';
 import { webMapSearchUrl, type MapsLauncherAdapter } from '../../platform/mapsLauncher.ts';
 import type { ClientDeps } from './clientDeps.ts';
-import { LoadState } from './LoadState.ts';
+import { LoadingController } from './LoadingController.ts';
 
 export interface MapPlatform {
   geolocation: GeolocationAdapter;
   maps: MapsLauncherAdapter;
 }
 
-export class MapController extends Controller {
+export class MapController extends LoadingController {
   locations: LocationModel[] = [];
   selectedLocation: LocationModel | null = null;
   userLocation: DevicePosition | null = null;
@@ -32,8 +31,6 @@ export class MapController extends Controller {
   locationDenied = false;
 
   readonly repository: LocationRepository;
-  /** The branch list's load. */
-  readonly load = new LoadState();
 
   constructor(
     deps: ClientDeps,
@@ -58,20 +55,6 @@ export class MapController extends Controller {
 
   override onClose(): void {
     this.load.cancel();
-  }
-
-  get isLoading(): boolean {
-    return this.load.isLoading;
-  }
-  get hasError(): boolean {
-    return this.load.hasError;
-  }
-  get errorMessage(): string {
-    return this.load.errorMessage;
-  }
-  /** True once a load has finished (later reloads keep the map on screen). */
-  get hasLoaded(): boolean {
-    return this.load.hasLoaded;
   }
 
   /** The branches of the list that clients may see, in list order. */

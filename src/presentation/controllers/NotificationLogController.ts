@@ -1,21 +1,18 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { Controller } from '../../core/state/Controller.ts';
 import type { NotificationLogModel } from '../../data/models/NotificationLogModel.ts';
 import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
 import type { NotificationLogRepository } from '../../data/repositories/NotificationLogRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
-import { LoadState } from './LoadState.ts';
+import { LoadingController } from './LoadingController.ts';
 
 /** The signed-in user's latest notifications, kept live, with the unread count of the home's bell. */
-export class NotificationLogController extends Controller {
+export class NotificationLogController extends LoadingController {
   notifications: NotificationLogModel[] = [];
   unreadCount = 0;
 
   readonly repository: NotificationLogRepository;
   private stopFeed: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
-  /** The list's load. */
-  readonly load = new LoadState();
 
   constructor(
     private readonly deps: Pick<ClientDeps, 'repositories' | 'onResumed' | 'consumePendingNavigation'>,
@@ -47,18 +44,6 @@ export class NotificationLogController extends Controller {
     this.offResumed = undefined;
     this.load.cancel();
     this.removeChannel();
-  }
-
-  get isLoading(): boolean {
-    return this.load.isLoading;
-  }
-  /** A load of the list has finished (with or without success). */
-  get hasLoaded(): boolean {
-    return this.load.hasLoaded;
-  }
-  /** True only while the first load runs (see LoadState). */
-  get isFirstLoad(): boolean {
-    return this.load.isFirstLoad;
   }
 
   private setList(list: NotificationLogModel[]): void {

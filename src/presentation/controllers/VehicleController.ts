@@ -1,11 +1,10 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppException } from '../../core/errors/exceptions.ts';
-import { Controller } from '../../core/state/Controller.ts';
 import { AppValidators } from '../../core/utils/validators.ts';
 import type { VehicleModel } from '../../data/models/VehicleModel.ts';
 import type { VehicleRepository } from '../../data/repositories/VehicleRepository.ts';
 import type { ClientDeps } from './clientDeps.ts';
-import { LoadState } from './LoadState.ts';
+import { LoadingController } from './LoadingController.ts';
 
 export interface VehicleFormErrors {
   marca?: string;
@@ -14,7 +13,7 @@ export interface VehicleFormErrors {
 }
 
 /** The signed-in client's vehicles and the add/edit form. */
-export class VehicleController extends Controller {
+export class VehicleController extends LoadingController {
   vehicles: VehicleModel[] = [];
   /** A load of the list has finished (with or without success). */
   isSaving = false;
@@ -30,8 +29,6 @@ export class VehicleController extends Controller {
   formErrors: VehicleFormErrors = {};
 
   readonly repository: VehicleRepository;
-  /** The vehicle list's load. */
-  readonly load = new LoadState();
 
   constructor(private readonly deps: ClientDeps) {
     super();
@@ -60,23 +57,6 @@ export class VehicleController extends Controller {
 
   override onClose(): void {
     this.load.cancel();
-  }
-
-  get isLoading(): boolean {
-    return this.load.isLoading;
-  }
-  get hasLoaded(): boolean {
-    return this.load.hasLoaded;
-  }
-  /** True only while the first load runs (see LoadState). */
-  get isFirstLoad(): boolean {
-    return this.load.isFirstLoad;
-  }
-  get hasError(): boolean {
-    return this.load.hasError;
-  }
-  get errorMessage(): string {
-    return this.load.errorMessage;
   }
 
   get totalVehiculos(): number {

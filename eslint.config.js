@@ -34,14 +34,16 @@ const presentationRules = [
     group: ['**/routes/**', '**/bindings/**'],
     message: 'presentation/ may not import routes/ or bindings/.',
   },
-];
-
-/** Screens read the session and the backend through controllers and repositories, never the client. */
-const pageRules = [
-  ...presentationRules,
   {
     group: ['**/core/services/supabaseService*'],
-    message: 'A screen reads the session and the backend through its controllers and repositories.',
+    message:
+      'presentation/ does not hold the backend client: the bindings make the repositories from it (bindings/app*Deps.ts) and pass them in.',
+  },
+  {
+    group: ['**/data/repositories/Repositories*'],
+    importNames: ['backendRepositories'],
+    message:
+      'presentation/ gets its repositories in its dependencies: the bindings make them (bindings/app*Deps.ts).',
   },
 ];
 
@@ -79,7 +81,5 @@ export default tseslint.config(
   },
   layer(['src/core/**/*.{ts,tsx}'], coreRules),
   layer(['src/presentation/**/*.{ts,tsx}'], presentationRules),
-  // The later entry wins for screens and widgets: it repeats the presentation/ rules and adds its own.
-  layer(['src/presentation/pages/**/*.{ts,tsx}', 'src/presentation/widgets/**/*.{ts,tsx}'], pageRules),
   layer(['src/data/**/*.{ts,tsx}'], dataRules),
 );

@@ -27,6 +27,14 @@ describe('layer rules', { timeout: 30_000 }, () => {
       'src/presentation/pages/shared/X.tsx',
       "import { SupabaseService } from '../../../core/services/supabaseService.ts';",
     ],
+    [
+      'src/presentation/controllers/X.ts',
+      "import { SupabaseService } from '../../core/services/supabaseService.ts';",
+    ],
+    [
+      'src/presentation/controllers/X.ts',
+      "import { backendRepositories } from '../../data/repositories/Repositories.ts';",
+    ],
     ['src/presentation/pages/shared/X.tsx', "import { createClient } from '@supabase/supabase-js';"],
     [
       'src/core/state/X.ts',
@@ -44,7 +52,11 @@ describe('layer rules', { timeout: 30_000 }, () => {
   it.each([
     [
       'src/presentation/controllers/X.ts',
-      "import { backendRepositories } from '../../data/repositories/Repositories.ts';",
+      "import type { Repositories } from '../../data/repositories/Repositories.ts';",
+    ],
+    [
+      'src/bindings/X.ts',
+      "import { SupabaseService } from '../core/services/supabaseService.ts';\nimport { backendRepositories } from '../data/repositories/Repositories.ts';",
     ],
     [
       'src/presentation/pages/cliente/X.tsx',

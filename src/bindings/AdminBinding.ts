@@ -10,8 +10,8 @@ import { AdminFiguresController } from '../presentation/controllers/AdminFigures
 import { AdminLogsController } from '../presentation/controllers/AdminLogsController';
 import { AdminServicesController } from '../presentation/controllers/AdminServicesController';
 import { AdminUsersController } from '../presentation/controllers/AdminUsersController';
-import { appAdminDeps } from '../presentation/controllers/appAdminDeps';
-import { appClientDeps } from '../presentation/controllers/appClientDeps';
+import { appAdminDeps } from './appAdminDeps';
+import { appClientDeps } from './appClientDeps';
 import { LocationController } from '../presentation/controllers/LocationController';
 import { Geolocation } from '../platform/geolocation';
 

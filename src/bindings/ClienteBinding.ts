@@ -6,7 +6,7 @@
  */
 import type { Binding } from '../core/state/navigation';
 import { registry } from '../core/state/registry';
-import { appClientDeps, authProfileStore } from '../presentation/controllers/appClientDeps';
+import { appClientDeps, authProfileStore } from './appClientDeps';
 import { AppointmentController } from '../presentation/controllers/AppointmentController';
 import { MapController } from '../presentation/controllers/MapController';
 import { NotificationLogController } from '../presentation/controllers/NotificationLogController';

@@ -6,7 +6,7 @@
  */
 import type { Binding } from '../core/state/navigation';
 import { registry } from '../core/state/registry';
-import { appOperadorDeps } from '../presentation/controllers/appOperadorDeps';
+import { appOperadorDeps } from './appOperadorDeps';
 import { ManualAppointmentController } from '../presentation/controllers/ManualAppointmentController';
 import { OperadorController } from '../presentation/controllers/OperadorController';
 

@@ -15,6 +15,7 @@ const bindingLoaders: Record<BindingName, () => Promise<Binding>> = {
   ClienteBinding: () => import('../bindings/ClienteBinding').then((m) => new m.ClienteBinding()),
   OperadorBinding: () => import('../bindings/OperadorBinding').then((m) => new m.OperadorBinding()),
   AdminBinding: () => import('../bindings/AdminBinding').then((m) => new m.AdminBinding()),
+  ChatBinding: () => import('../bindings/ChatBinding').then((m) => new m.ChatBinding()),
 };
 
 /**

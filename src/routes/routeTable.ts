@@ -10,7 +10,8 @@ import type { Binding, RouteDefinition, Transition } from '../core/state/navigat
 import { RECORD_PATHS } from '../core/state/addresses';
 import { RouteGuard } from './guards/RouteGuard';
 
-export type BindingName = 'AuthBinding' | 'ClienteBinding' | 'OperadorBinding' | 'AdminBinding';
+export type BindingName =
+  'AuthBinding' | 'ClienteBinding' | 'OperadorBinding' | 'AdminBinding' | 'ChatBinding';
 export type GuardName = 'clienteOnly' | 'operadorOnly' | 'adminOnly' | 'superAdminOnly';
 
 export interface RouteRow {
@@ -38,6 +39,7 @@ export const ROUTE_ROWS: readonly RouteRow[] = [
     page: () => import('../presentation/pages/shared/AppointmentChatPage').then((m) => m.AppointmentChatPage),
     title: 'Chat de la cita',
     transition: R,
+    binding: 'ChatBinding',
   },
   {
     path: '/login',

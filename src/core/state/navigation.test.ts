@@ -37,7 +37,7 @@ function signIn(rol: string | null) {
 }
 
 describe('route table', () => {
-  it('has the 30 routes in order, the chat route without guard or binding', () => {
+  it('has the 30 routes in order, the chat route without guard, with its own binding', () => {
     expect(ROUTE_ROWS).toHaveLength(30);
     expect(ROUTE_ROWS.slice(0, 3).map((r) => r.path)).toEqual([
       '/splash',
@@ -46,7 +46,7 @@ describe('route table', () => {
     ]);
     expect(ROUTE_ROWS[29].path).toBe('/manage-locations');
     const chat = ROUTE_ROWS[1];
-    expect([chat.binding, chat.guard, chat.transition]).toEqual([undefined, undefined, 'rightToLeft']);
+    expect([chat.binding, chat.guard, chat.transition]).toEqual(['ChatBinding', undefined, 'rightToLeft']);
     expect(new Set(ROUTE_ROWS.map((r) => r.path)).size).toBe(30);
   });
 

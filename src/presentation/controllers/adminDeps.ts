@@ -3,7 +3,8 @@ import type { Repositories } from '../../data/repositories/Repositories.ts';
 
 /**
  * What the administrators' controller needs from the app around it. The binding passes the app's own
- * services (`appAdminDeps()`); tests pass the repositories of a signed-in
+ * services (`bindings/appAdminDeps.ts`, which makes the repositories from the backend client);
+ * tests pass the repositories of a signed-in
  * supabase-js client and recorders.
  */
 export interface AdminDeps {

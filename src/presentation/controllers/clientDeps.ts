@@ -3,7 +3,8 @@ import type { ClientDeviceReminders } from './clientDeviceReminders.ts';
 
 /**
  * What the client area's controllers need from the app around them. The bindings pass the app's own
- * services (`appClientDeps()`); tests pass the repositories of a signed-in
+ * services (`bindings/appClientDeps.ts`, which makes the repositories from the backend client);
+ * tests pass the repositories of a signed-in
  * supabase-js client, a fixed clock and fakes.
  */
 export interface ClientDeps {

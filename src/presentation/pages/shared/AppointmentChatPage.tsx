@@ -18,9 +18,8 @@ import { chatTimestamp } from '../../../core/utils/dateFormats.ts';
 import { Responsive } from '../../../core/utils/responsive.ts';
 import { FIELD_MAX_LENGTH } from '../../../core/utils/validators.ts';
 import type { AppointmentMessageModel } from '../../../data/models/AppointmentMessageModel.ts';
-import { appClientDeps } from '../../controllers/appClientDeps.ts';
+import { AppointmentChats } from '../../controllers/AppointmentChats.ts';
 import { AppointmentChatController } from '../../controllers/AppointmentChatController.ts';
-import { AuthController } from '../../controllers/AuthController.ts';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth.ts';
 import { eventLines } from '../cliente/clienteTexts.ts';
 import { useAddressRecord } from './useAddressRecord.ts';
@@ -172,17 +171,7 @@ export const AppointmentChatPage = observer(function AppointmentChatPage() {
   // The controller lives exactly as long as the screen (registered under the request id as tag).
   useEffect(() => {
     if (!isRecordId(requestId)) return;
-    registry.lazyPut(
-      AppointmentChatController,
-      () =>
-        new AppointmentChatController(
-          appClientDeps(),
-          requestId,
-          registry.maybeFind(AuthController)?.currentUser?.userId ?? '',
-        ),
-      { tag: requestId },
-    );
-    setCtrl(registry.find(AppointmentChatController, requestId));
+    setCtrl(registry.find(AppointmentChats).open(requestId));
     registry.markReady(AppointmentChatController, requestId);
     return () => void registry.delete(AppointmentChatController, requestId);
   }, [requestId]);

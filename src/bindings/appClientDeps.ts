@@ -1,16 +1,16 @@
-import { registry } from '../../core/state/registry.ts';
-import { AuthController } from './AuthController.ts';
-import type { ProfileStore } from './UserController.ts';
-import { SupabaseService } from '../../core/services/supabaseService.ts';
-import { AppLifecycle } from '../../core/state/appLifecycle.ts';
-import { MessageBars } from '../../core/state/messageBars.ts';
-import { navigation } from '../../core/state/navigation.ts';
-import { backendRepositories } from '../../data/repositories/Repositories.ts';
-import type { ClientDeps } from './clientDeps.ts';
-import { NOTIFICATION_CHANNEL, NotificationService } from '../../core/services/notificationService.ts';
-import { clientDeviceReminders } from './clientDeviceReminders.ts';
-import { LocalNotifications } from '../../platform/localNotifications.ts';
-import { Push } from '../../platform/push.ts';
+import { registry } from '../core/state/registry.ts';
+import { AuthController } from '../presentation/controllers/AuthController.ts';
+import type { ProfileStore } from '../presentation/controllers/UserController.ts';
+import { SupabaseService } from '../core/services/supabaseService.ts';
+import { AppLifecycle } from '../core/state/appLifecycle.ts';
+import { MessageBars } from '../core/state/messageBars.ts';
+import { navigation } from '../core/state/navigation.ts';
+import { backendRepositories } from '../data/repositories/Repositories.ts';
+import type { ClientDeps } from '../presentation/controllers/clientDeps.ts';
+import { NOTIFICATION_CHANNEL, NotificationService } from '../core/services/notificationService.ts';
+import { clientDeviceReminders } from '../presentation/controllers/clientDeviceReminders.ts';
+import { LocalNotifications } from '../platform/localNotifications.ts';
+import { Push } from '../platform/push.ts';
 
 /** The app's own services for the client area's controllers. */
 export function appClientDeps(): ClientDeps {

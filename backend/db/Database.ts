@@ -13,6 +13,7 @@ import { basename, dirname, join } from 'node:path';
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
+import { StatementBatch } from './StatementBatch.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -36,6 +37,12 @@ export interface TransactionOptions {
    * it still runs, and takes effect, before that query.
    */
   setup?: Statement;
+  /**
+   * `fn` runs at most one statement and nothing it decides afterwards needs a rollback (a read-only
+   * transaction): on PostgreSQL the setup and that statement are the whole transaction, sent in one
+   * write and committed by the server at once (one round trip). A second statement fails.
+   */
+  oneStatement?: boolean;
 }
 
 /** A database the backend talks to: embedded PGlite or a PostgreSQL server. */
@@ -107,6 +114,7 @@ function unavailable(e: unknown): unknown {
 }
 
 const wire = protocol.serialize;
+
 const PARAM_TYPES_MAX = 500;
 
 function concatBytes(parts: Uint8Array[]): Uint8Array {
@@ -120,6 +128,8 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+const ONE_STATEMENT_ONLY = 'This transaction runs one statement only';
 
 /** What the engine's main loop throws for an ordinary PostgreSQL error (its longjmp). */
 const ENGINE_LONGJMP = 100;
@@ -244,13 +254,18 @@ class PGliteDatabase implements Database {
    * later queries and COMMIT follow one by one. PGlite's transaction and query locks are held
    * throughout (as its own transaction() holds them), so nothing else runs inside the transaction.
    */
-  private transactionWithSetup<T>(fn: (tx: Queryable) => Promise<T>, setup: Statement): Promise<T> {
+  private transactionWithSetup<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    setup: Statement,
+    oneStatement: boolean,
+  ): Promise<T> {
     return this.pg._runExclusiveTransaction(() =>
       this.pg.runExclusive(async () => {
         let begun = false;
         let open = true;
-        const run = async <R>(sql: string, params: unknown[]): Promise<QueryResult<R>> => {
+        const run = async <R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> => {
           if (!open) throw new Error('Transaction is closed');
+          if (begun && oneStatement) throw new Error(ONE_STATEMENT_ONLY);
           // Messages still unsent, and how many statements among them come before `sql`.
           const batch: Uint8Array[] = [];
           let before = 0;
@@ -305,7 +320,7 @@ class PGliteDatabase implements Database {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     await turn();
-    if (options?.setup) return this.transactionWithSetup(fn, options.setup);
+    if (options?.setup) return this.transactionWithSetup(fn, options.setup, options.oneStatement ?? false);
     return this.pg.transaction(async (tx) =>
       fn({
         query: async <R>(sql: string, params: unknown[] = []) => {
@@ -342,14 +357,14 @@ class PGliteDatabase implements Database {
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listeners: pg.Client[] = [];
-  /** Connections that send queries without waiting for the previous answer, for transactions with a setup. */
-  private readonly pipelined: pg.Pool;
+  /** Connections of the APIs' transactions with a setup (the requests' role and claims). */
+  private readonly requests: pg.Pool;
   constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
     poolSize: number,
   ) {
-    this.pipelined = newPool(connectionString, poolSize, { pipeline: true });
+    this.requests = newPool(connectionString, poolSize);
   }
 
   /** A connection of `pool`; one lost while in use is dropped from the pool, never handed out again. */
@@ -376,38 +391,43 @@ class PostgresDatabase implements Database {
   }
 
   /**
-   * BEGIN, the setup statement and the first query of `fn` go out back to back on a pipelined
-   * connection, answered in order: the setup has run when the first query starts. An error of BEGIN
-   * or the setup is the one reported.
+   * The setup statement and the first query of `fn` go out together (one write, one round trip; see
+   * StatementBatch) once that query is asked for: the setup has run when the query starts, and an
+   * error of the setup is the one reported. With `oneStatement` the two are the whole transaction,
+   * committed by the server at once; otherwise BEGIN leads the batch and COMMIT follows `fn`.
    */
-  private transactionWithSetup<T>(fn: (tx: Queryable) => Promise<T>, setup: Statement): Promise<T> {
-    return this.use(this.pipelined, async (client) => {
+  private transactionWithSetup<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    setup: Statement,
+    oneStatement: boolean,
+  ): Promise<T> {
+    return this.use(this.requests, async (client) => {
+      let sent = false;
+      let open = false;
       try {
-        const prelude = Promise.all([
-          client.query('begin'),
-          client.query(setup.sql, setup.params as unknown[]),
-        ]);
-        prelude.catch(() => undefined);
-        let preludeDone = false;
-        const awaitPrelude = async () => {
-          if (preludeDone) return;
-          preludeDone = true;
-          await prelude;
-        };
         const result = await fn({
           query: async <R>(sql: string, params: unknown[] = []) => {
-            const pending = client.query(sql, params as unknown[]);
-            pending.catch(() => undefined);
-            await awaitPrelude();
-            const r = await pending;
+            let r: pg.QueryResult;
+            if (!sent) {
+              sent = true;
+              const statements = [setup, { sql, params }];
+              if (!oneStatement) {
+                statements.unshift({ sql: 'begin', params: [] });
+                open = true;
+              }
+              r = (await new StatementBatch(statements).run(client)).at(-1)!;
+            } else if (oneStatement) {
+              throw new Error(ONE_STATEMENT_ONLY);
+            } else {
+              r = await client.query(sql, params as unknown[]);
+            }
             return { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
           },
         });
-        await awaitPrelude();
-        await client.query('commit');
+        if (open) await client.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        if (open) await client.query('rollback').catch(() => undefined);
         throw e;
       }
     });
@@ -431,7 +451,7 @@ class PostgresDatabase implements Database {
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    if (options?.setup) return this.transactionWithSetup(fn, options.setup);
+    if (options?.setup) return this.transactionWithSetup(fn, options.setup, options.oneStatement ?? false);
     return this.use(this.pool, async (client) => {
       try {
         await client.query('begin');
@@ -491,7 +511,7 @@ class PostgresDatabase implements Database {
 
   async close() {
     await Promise.all(this.listeners.map((c) => c.end().catch(() => undefined)));
-    await this.pipelined.end();
+    await this.requests.end();
     await this.pool.end();
   }
 }
@@ -589,13 +609,12 @@ async function createPGliteDataDir(dataDir: string, durable: boolean): Promise<v
 /** How long a statement waits for a PostgreSQL connection before the server counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5_000;
 
-function newPool(connectionString: string, max: number, extra: Record<string, unknown> = {}): pg.Pool {
+function newPool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
     max,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    ...extra,
-  } as pg.PoolConfig);
+  });
   // An idle connection closed by the server (restart, dropped database) must not crash the process;
   // the pool replaces it on the next query.
   pool.on('error', () => undefined);
@@ -603,7 +622,7 @@ function newPool(connectionString: string, max: number, extra: Record<string, un
 }
 
 /**
- * Connections per pool (there are two: pipelined transactions of the APIs, and the rest): the
+ * Connections per pool (there are two: the APIs' transactions with a setup, and the rest): the
  * `poolSize` setting, or twice this machine's cores, kept within a third of what the server
  * accepts besides its superuser slots (so a second backend, tools and the change feed still fit).
  */

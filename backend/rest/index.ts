@@ -638,11 +638,14 @@ export function createRestModule(ctx: BackendContext): BackendModule {
     const role = claims.role!;
     // The role and claims take effect before any statement of the request runs (its own statement,
     // right after BEGIN); values are bound parameters.
+    const read = req.method === 'GET' || req.method === 'HEAD';
     const setup = {
       setup: {
-        sql: req.method === 'GET' || req.method === 'HEAD' ? READ_ONLY_SETUP_SQL : SETUP_SQL,
+        sql: read ? READ_ONLY_SETUP_SQL : SETUP_SQL,
         params: [role, JSON.stringify(claims), claims.sub ?? '', req.method, url.pathname],
       },
+      // A read runs one statement in a read-only transaction: nothing to roll back after it.
+      oneStatement: read,
     };
     // Body text can be read only once: buffer it for a possible second planning.
     const bodyText = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();

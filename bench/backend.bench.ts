@@ -2,7 +2,8 @@
  * Local backend benchmark, each figure beside a baseline measured in the same run:
  * - the table API (/rest/v1) against the same SQL run directly on the same database, on 100 000
  *   appointment requests (p50 / p95 and their ratios);
- * - on PostgreSQL, the appointment list at 50 clients at once against the same SQL on 50 connections;
+ * - on PostgreSQL, the appointment list at 50 clients at once against the statements the table API
+ *   sends for it (setup and query), run directly on 50 connections, in alternating turns;
  * - fairness under overload: 200 concurrent clients for a while, p50 / p99 / p99.9 / max;
  * - fair service with change feeds: 20 and 300 clients side by side, each with a feed on its own
  *   requests, reading, writing and calling a server function: requests over 30 s, slowest against
@@ -28,7 +29,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { createScratchDatabase, dropScratchDatabase } from '../backend/db/Database.ts';
+import { createScratchDatabase, dropScratchDatabase, type Statement } from '../backend/db/Database.ts';
+import { StatementBatch } from '../backend/db/StatementBatch.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { benchFanout, benchFeedLoad, benchNotifyRoundTrip, benchRealtimeDelivery } from './realtime.bench.ts';
 
@@ -41,6 +43,8 @@ const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
 const FAIR_CLIENTS = 200;
 const CONCURRENT_CLIENTS = 50;
 const CONCURRENT_SECONDS = Number(process.env.BENCH_CONCURRENT_SECONDS ?? 10);
+/** The concurrency case alternates the two sides this many times. */
+const CONCURRENT_TURNS = 5;
 /** The fair-service case runs at each of these numbers of clients, side by side. */
 const SERVICE_CLIENTS = (process.env.BENCH_SERVICE_CLIENTS ?? '20,300').split(',').map(Number);
 const FAIR_SECONDS = Number(process.env.BENCH_FAIR_SECONDS ?? 30);
@@ -114,27 +118,57 @@ async function measure(c: Case): Promise<{ rest: number[]; direct: number[] }> {
   return { rest: rest.sort((a, b) => a - b), direct: direct.sort((a, b) => a - b) };
 }
 
-/**
- * The appointment list at CONCURRENT_CLIENTS clients at once (in a process of their own, one
- * connection each) for CONCURRENT_SECONDS, beside the same SQL on as many connections of a pool of
- * that size, run the same way. PostgreSQL only: the embedded database answers one statement at a
- * time either way.
- */
-async function benchConcurrentList(
+/** What the table API sent to the database for one request: its setup and its statement. */
+interface SentStatements {
+  setup: Statement;
+  statement: Statement;
+}
+
+/** Calls `call` once and records the setup and first statement the table API sends for it. */
+async function captureStatements(
   backend: RunningBackend,
-  databaseUrl: string,
+  call: () => Promise<unknown>,
+): Promise<SentStatements> {
+  const db = backend.db;
+  const original = db.transaction.bind(db);
+  let sent: SentStatements | undefined;
+  db.transaction = ((fn, options) =>
+    original(
+      (tx) =>
+        fn({
+          query: (sql, params = []) => {
+            if (options?.setup) sent ??= { setup: options.setup, statement: { sql, params } };
+            return tx.query(sql, params);
+          },
+        }),
+      options,
+    )) as typeof db.transaction;
+  try {
+    await call();
+  } finally {
+    db.transaction = original;
+  }
+  if (!sent) throw new Error('the table API sent no statement with a setup');
+  return sent;
+}
+
+/** Latencies of CONCURRENT_CLIENTS clients of the table API (another process) for `seconds`, and this process's CPU use. */
+async function restWindow(
+  backend: RunningBackend,
   path: string,
-  sql: string,
-  params: unknown[],
   headers: Record<string, string>,
-): Promise<void> {
-  const spec = { url: backend.url, path, headers, clients: CONCURRENT_CLIENTS, seconds: CONCURRENT_SECONDS };
+  seconds: number,
+): Promise<{ times: number[]; cpuMs: number; ms: number }> {
+  const spec = { url: backend.url, path, headers, clients: CONCURRENT_CLIENTS, seconds };
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(new URL('./concurrent-client.ts', import.meta.url))],
     {
       env: { ...process.env, LUMIVEX_CONCURRENT: JSON.stringify(spec) },
       stdio: ['ignore', 'pipe', 'inherit'],
+      // A session of its own: where the scheduler shares the CPU out per session (autogroups),
+      // the clients take nothing of the backend's share.
+      detached: true,
     },
   );
   let out = '';
@@ -144,35 +178,89 @@ async function benchConcurrentList(
   const t0 = performance.now();
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   const cpu = process.cpuUsage(cpu0);
-  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - t0);
   if (code !== 0) throw new Error(`concurrent client exited with ${code}`);
-  const rest = (JSON.parse(out) as { times: number[] }).times.sort((a, b) => a - b);
+  const { times, failed } = JSON.parse(out) as { times: number[]; failed: number };
+  if (failed) throw new Error(`${failed} table API calls failed under load`);
+  return { times, cpuMs: (cpu.user + cpu.system) / 1000, ms: performance.now() - t0 };
+}
 
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENT_CLIENTS });
-  const direct: number[] = [];
-  const end = performance.now() + CONCURRENT_SECONDS * 1000;
+/** The same statements on CONCURRENT_CLIENTS connections for `seconds`, sent as the table API sends them. */
+async function directWindow(
+  pool: pg.Pool,
+  sent: SentStatements,
+  seconds: number,
+): Promise<{ times: number[]; cpuMs: number; ms: number }> {
+  const times: number[] = [];
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const end = t0 + seconds * 1000;
   await Promise.all(
     Array.from({ length: CONCURRENT_CLIENTS }, async () => {
       const client = await pool.connect();
       try {
         while (performance.now() < end) {
           const t = performance.now();
-          await client.query(sql, params as unknown[]);
-          direct.push(performance.now() - t);
+          await new StatementBatch([sent.setup, sent.statement]).run(client);
+          times.push(performance.now() - t);
         }
       } finally {
         client.release();
       }
     }),
   );
-  await pool.end();
-  direct.sort((a, b) => a - b);
-  const [r50, d50] = [percentile(rest, 50), percentile(direct, 50)];
+  const cpu = process.cpuUsage(cpu0);
+  return { times, cpuMs: (cpu.user + cpu.system) / 1000, ms: performance.now() - t0 };
+}
+
+/**
+ * The appointment list at CONCURRENT_CLIENTS clients at once (in a process of their own, one
+ * connection each) beside the very statements the table API sends for it (its role and claims
+ * setup and its query, captured from the API, sent the way it sends them: one write, one round trip)
+ * on CONCURRENT_CLIENTS connections of this process. Both sides run in turns of
+ * CONCURRENT_SECONDS / CONCURRENT_TURNS, alternating after a warm-up turn each, so a machine
+ * that is busier at one moment weighs on both. PostgreSQL only: the embedded database answers one
+ * statement at a time either way.
+ */
+async function benchConcurrentList(
+  backend: RunningBackend,
+  databaseUrl: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  const sent = await captureStatements(backend, async () => {
+    const res = await fetch(`${backend.url}${path}`, { headers });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    await res.arrayBuffer();
+  });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENT_CLIENTS });
+  const turn = CONCURRENT_SECONDS / CONCURRENT_TURNS;
+  const rest = { times: [] as number[], cpuMs: 0, ms: 0 };
+  const direct = { times: [] as number[], cpuMs: 0, ms: 0 };
+  const add = (into: typeof rest, w: typeof rest) => {
+    into.times.push(...w.times);
+    into.cpuMs += w.cpuMs;
+    into.ms += w.ms;
+  };
+  try {
+    await restWindow(backend, path, headers, Math.min(turn, 3));
+    await directWindow(pool, sent, Math.min(turn, 3));
+    for (let i = 0; i < CONCURRENT_TURNS; i++) {
+      add(rest, await restWindow(backend, path, headers, turn));
+      add(direct, await directWindow(pool, sent, turn));
+    }
+  } finally {
+    await pool.end();
+  }
+  rest.times.sort((a, b) => a - b);
+  direct.times.sort((a, b) => a - b);
+  const [r50, d50] = [percentile(rest.times, 50), percentile(direct.times, 50)];
+  const busy = (w: typeof rest) => `${((100 * w.cpuMs) / w.ms).toFixed(0)}% of a core`;
   console.log(
-    `appointment list at ${CONCURRENT_CLIENTS} clients · ${backend.db.kind} · ${CONCURRENT_SECONDS}s each: ` +
-      `rest p50 ${r50.toFixed(1)}ms, p95 ${percentile(rest, 95).toFixed(1)}ms (${rest.length} calls) · ` +
-      `same SQL on ${CONCURRENT_CLIENTS} connections p50 ${d50.toFixed(1)}ms, p95 ${percentile(direct, 95).toFixed(1)}ms · ` +
-      `ratio p50 ${(r50 / d50).toFixed(2)}x (goal ≤ 1.3x) · backend process busy ${(busy * 100).toFixed(0)}% of a core`,
+    `appointment list at ${CONCURRENT_CLIENTS} clients · ${backend.db.kind} · ${CONCURRENT_TURNS} turns of ${turn}s each side, alternating: ` +
+      `rest p50 ${r50.toFixed(1)}ms, p95 ${percentile(rest.times, 95).toFixed(1)}ms (${rest.times.length} calls; backend process ${busy(rest)}) · ` +
+      `the same SQL (the API's setup and statement as it sends them) on ${CONCURRENT_CLIENTS} connections p50 ${d50.toFixed(1)}ms, ` +
+      `p95 ${percentile(direct.times, 95).toFixed(1)}ms (${direct.times.length} calls; ${busy(direct)}) · ` +
+      `ratio p50 ${(r50 / d50).toFixed(2)}x (goal ≤ 1.3x)`,
   );
 }
 
@@ -280,8 +368,7 @@ export async function runRestBench(backend: RunningBackend, databaseUrl?: string
         `${(r95 / d95).toFixed(2)}x`,
     );
   }
-  if (databaseUrl)
-    await benchConcurrentList(backend, databaseUrl, `/rest/v1/${listPath}`, listSql, [customer], service);
+  if (databaseUrl) await benchConcurrentList(backend, databaseUrl, `/rest/v1/${listPath}`, service);
 }
 
 /**

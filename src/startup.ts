@@ -1,7 +1,7 @@
 /**
- * The start-up sequence, step by step (each waits for the one before; what only downloads — the
- * Spanish date data of step 11 — starts with step 1 and is awaited in its place, so the network
- * works on it while the configuration loads):
+ * The start-up sequence, step by step (each waits for the one before; nothing is downloaded on the
+ * way: the configuration is fetched by the page beside the app's code, and the Spanish date data of
+ * step 11 is part of the first chunk):
  *  1. the UI layer (Ionic in Material mode, theme, lifecycle and back-button listeners)
  *  2. the environment asset ".env" (index.html has the browser fetch it beside the app's code)
  *  3. Google sign-in with GOOGLE_WEB_CLIENT_ID (may be absent)
@@ -45,8 +45,6 @@ export function _isRecoverySession(): boolean {
 }
 
 export async function startUp(): Promise<void> {
-  const dateLocales = loadDateLocales();
-  dateLocales.catch(() => undefined); // awaited in step 11; a failure is reported there
   // 1
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
   AppTheme.apply();
@@ -74,7 +72,7 @@ export async function startUp(): Promise<void> {
   // 10
   if (recovery) runInAction(() => (auth.isRecoverySession = true));
   // 11
-  await dateLocales;
+  await loadDateLocales();
 
   // An unknown address, or a screen whose record is missing, opens the signed-in user's home.
   navigation.homeRoute = () => RoleNavigator.homeRouteFor(auth.userRole);

@@ -33,6 +33,7 @@ import {
 import { buildNode, findTable, nodeAt, nodeWhere, Params, qi, readSql, type Node } from './query.ts';
 import { SchemaCache, type DbFunction, type SchemaSnapshot, type Table } from './schema.ts';
 import { mediaOf, OBJECT_MEDIA, parsePrefer, type Prefer } from './request.ts';
+import { ReadPlans } from './ReadPlans.ts';
 
 const PREFIX = '/rest/v1';
 /** Query parameters split into the select tree's parts and the filters. */
@@ -279,6 +280,7 @@ interface Call {
   name: string;
   bodyText: string;
   maxRows: number;
+  reads: ReadPlans;
 }
 
 /** The top level of a read answers at most `maxRows` rows, whatever limit or range was asked for. */
@@ -310,30 +312,33 @@ async function handleTable(call: Call): Promise<Answer> {
   const { tx, schema, req, url, name, bodyText } = call;
   const table = findTable(schema, name);
   const prefer = parsePrefer(req);
-  const q = parseQuery(url);
   const method = req.method;
 
   if (method === 'GET' || method === 'HEAD') {
-    const root = plan(schema, table, q);
-    const range = rangeHeader(req);
-    if (range && root.offset === undefined && root.limit === undefined) {
-      root.offset = range.offset;
-      root.limit = range.limit;
-    }
-    capRows(root, call.maxRows);
-    const params = new Params();
-    const sql = readSql(root, params, {
-      source: `public.${qi(table.name)}`,
-      filtered: true,
-      count: prefer.count !== undefined,
-      stripNulls: stripNulls(req),
-      csv: wantsCsv(req),
+    const read = call.reads.get(schema, name, req, url, () => {
+      const root = plan(schema, table, parseQuery(url));
+      const range = rangeHeader(req);
+      if (range && root.offset === undefined && root.limit === undefined) {
+        root.offset = range.offset;
+        root.limit = range.limit;
+      }
+      capRows(root, call.maxRows);
+      const params = new Params();
+      const sql = readSql(root, params, {
+        source: `public.${qi(table.name)}`,
+        filtered: true,
+        count: prefer.count !== undefined,
+        stripNulls: stripNulls(req),
+        csv: wantsCsv(req),
+      });
+      return { sql, params: params.values, offset: root.offset ?? 0 };
     });
-    const { rows } = await tx.query<{ body: string; n: number; total?: number }>(sql, params.values);
+    const { rows } = await tx.query<{ body: string; n: number; total?: number }>(read.sql, read.params);
     const r = rows[0]!;
-    const { status, headers } = readRange(root.offset ?? 0, r.n, r.total);
+    const { status, headers } = readRange(read.offset, r.n, r.total);
     return arrayAnswer(req, status, r.body, r.n, headers);
   }
+  const q = parseQuery(url);
 
   const returnMode = prefer.return ?? 'minimal';
   const wantsRows = returnMode === 'representation';
@@ -604,6 +609,7 @@ function respond(a: Answer, head: boolean): Response {
 export function createRestModule(ctx: BackendContext): BackendModule {
   const cache = new SchemaCache(ctx.db);
   const verified = new Map<string, JwtClaims>();
+  const reads = new ReadPlans();
   let unlisten: (() => Promise<void>) | undefined;
   const ready = ctx.db
     .listen('pgrst', (payload) => {
@@ -651,7 +657,7 @@ export function createRestModule(ctx: BackendContext): BackendModule {
     const bodyText = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
     const attempt = async (schema: SchemaSnapshot) =>
       ctx.db.transaction(async (tx) => {
-        const call: Call = { tx, schema, req, url, name, bodyText, maxRows: ctx.config.maxRows };
+        const call: Call = { tx, schema, req, url, name, bodyText, maxRows: ctx.config.maxRows, reads };
         const answer = rpc ? await handleRpc(call) : await handleTable(call);
         if (parsePrefer(req).tx === 'rollback') throw new Rollback(answer);
         return answer;

@@ -739,3 +739,41 @@ describe('schema cache', () => {
     expect(gone.error).toMatchObject({ code: 'PGRST205' });
   });
 });
+
+describe('reads asked again', () => {
+  it('answers a query string asked again with other headers as those headers ask, each time', async () => {
+    await backend.db.exec(
+      `create table fx_reads (id int primary key, nombre text, precio numeric(10,2));
+       insert into fx_reads values (1, 'Lavado', 150), (2, 'Encerado', 400.5), (3, 'Sin precio', null), (4, 'Pulido', 90)`,
+    );
+    const url = `${backend.url}/rest/v1/fx_reads?select=nombre,precio&order=id`;
+    const key = { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}` };
+    const get = (headers: Record<string, string> = {}) => fetch(url, { headers: { ...key, ...headers } });
+    for (let round = 0; round < 2; round++) {
+      const all = await get();
+      expect(all.headers.get('content-range')).toBe('0-3/*');
+      expect(await all.json()).toHaveLength(4);
+      const page = await get({ prefer: 'count=exact', range: '1-2' });
+      expect(page.status).toBe(206);
+      expect(page.headers.get('content-range')).toBe('1-2/4');
+      expect(await page.json()).toEqual([
+        { nombre: 'Encerado', precio: 400.5 },
+        { nombre: 'Sin precio', precio: null },
+      ]);
+      const csv = await get({ accept: 'text/csv' });
+      expect((await csv.text()).split('\n')).toEqual([
+        'nombre,precio',
+        'Lavado,150.00',
+        'Encerado,400.50',
+        '"Sin precio",',
+        'Pulido,90.00',
+      ]);
+      expect((await get({ accept: 'application/vnd.pgrst.object+json' })).status).toBe(406);
+      const stripped = await get({ accept: 'application/json;nulls=stripped', range: '2-2' });
+      expect(await stripped.json()).toEqual([{ nombre: 'Sin precio' }]);
+    }
+    // The same query string after a change of the table's rows reads them anew.
+    await backend.db.exec(`update fx_reads set precio = 99 where id = 3`);
+    expect(await (await get({ range: '2-2' })).json()).toEqual([{ nombre: 'Sin precio', precio: 99 }]);
+  });
+});

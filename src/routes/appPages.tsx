@@ -35,12 +35,7 @@ function page(row: RouteRow): PageRoute {
   const component: ComponentType = function RoutePageLoader() {
     // Fixed at the first render, so a page drawn through the lazy path keeps its tree.
     const [Page] = useState(() => loaded);
-    if (Page) return <Page />;
-    return (
-      <Suspense fallback={<AppLoadingPage />}>
-        <Lazy />
-      </Suspense>
-    );
+    return <Suspense fallback={<AppLoadingPage />}>{Page ? <Page /> : <Lazy />}</Suspense>;
   };
   return { ...routeDefinition(row, (b) => bindingLoaders[b](), load), page: component };
 }

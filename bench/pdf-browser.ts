@@ -47,6 +47,8 @@ export interface BrowserExport {
   ms: number;
   /** The longest task on the screen's thread during the export, ms (median). */
   longestTaskMs: number;
+  /** The PDF worker's time on the document: from the page's request to its answer, ms (median; 0 without a worker). */
+  workerMs: number;
   kb: number;
 }
 
@@ -78,6 +80,13 @@ async function loadYear(backend: TestBackend): Promise<void> {
   await bulkRequests(backend, rows);
 }
 
+interface Sample {
+  ms: number;
+  longestTaskMs: number;
+  workerMs: number;
+  bytes: number;
+}
+
 async function exportOnce(
   browser: Browser,
   backend: TestBackend,
@@ -85,12 +94,31 @@ async function exportOnce(
   email: string,
   days: number,
   way: ExportWay,
-): Promise<{ ms: number; longestTaskMs: number; bytes: number }> {
+): Promise<Sample> {
   const { context, page } = await signedInPhone(browser, backend, email, PASSWORD);
   try {
     if (way === 'main thread')
       await context.addInitScript(() => {
         delete (globalThis as { Worker?: unknown }).Worker;
+      });
+    // The page notes when it last asked a worker and when the answer came.
+    else
+      await context.addInitScript(() => {
+        const Base = window.Worker;
+        const w = window as unknown as { __pdfAsked: number; __pdfAnswered: number };
+        window.Worker = class extends Base {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            this.addEventListener('message', () => (w.__pdfAnswered = performance.now()));
+          }
+          override postMessage(
+            message: unknown,
+            options?: StructuredSerializeOptions | Transferable[],
+          ): void {
+            w.__pdfAsked = performance.now();
+            super.postMessage(message, options as StructuredSerializeOptions);
+          }
+        };
       });
     await page.goto(`${url}/daily-report`);
     const screen = page.locator('[data-route="/daily-report"]');
@@ -126,6 +154,9 @@ async function exportOnce(
         for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
       }).observe({ type: 'longtask' });
     });
+    const worker = page.workers().find((w) => /pdf\.worker/.test(w.url()));
+    if ((way === 'worker') !== Boolean(worker))
+      throw new Error(`the PDF worker ${worker ? 'ran' : 'did not start'}`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const start = Date.now();
@@ -137,7 +168,13 @@ async function exportOnce(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const longestTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     const { size } = await stat((await download.path())!);
-    return { ms, longestTaskMs, bytes: size };
+    const workerMs = worker
+      ? await page.evaluate(() => {
+          const w = window as unknown as { __pdfAsked: number; __pdfAnswered: number };
+          return w.__pdfAnswered - w.__pdfAsked;
+        })
+      : 0;
+    return { ms, longestTaskMs, workerMs, bytes: size };
   } finally {
     await context.close();
   }
@@ -154,16 +191,17 @@ export async function measureBrowserPdfExports(runs: number): Promise<BrowserExp
     const out = {} as BrowserExports;
     for (const way of ['worker', 'main thread'] as const) {
       const samples = {
-        week: [] as Awaited<ReturnType<typeof exportOnce>>[],
-        year: [] as Awaited<ReturnType<typeof exportOnce>>[],
+        week: [] as Sample[],
+        year: [] as Sample[],
       };
       for (let i = 0; i < runs; i++) {
         samples.week.push(await exportOnce(browser, backend, server.url, admin.email, 7, way));
         samples.year.push(await exportOnce(browser, backend, server.url, admin.email, 365, way));
       }
-      const summary = (s: Awaited<ReturnType<typeof exportOnce>>[]): BrowserExport => ({
+      const summary = (s: Sample[]): BrowserExport => ({
         ms: median(s.map((x) => x.ms)),
         longestTaskMs: median(s.map((x) => x.longestTaskMs)),
+        workerMs: median(s.map((x) => x.workerMs)),
         kb: median(s.map((x) => x.bytes)) / 1024,
       });
       out[way] = { week: summary(samples.week), year: summary(samples.year) };

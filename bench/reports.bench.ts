@@ -240,11 +240,11 @@ async function browserPdf(): Promise<void> {
     `4× CPU on the screen's thread, a fresh browser context each run, median of ${BROWSER_RUNS}); "frozen": the screen's longest task meanwhile`,
   );
   console.log(
-    `${''.padEnd(34)}${'7 rows'.padStart(9)}${'365 rows'.padStart(10)}${'year/week'.padStart(11)}   frozen 7 / 365 rows    file 7 / 365`,
+    `${''.padEnd(42)}${'7 rows'.padStart(9)}${'365 rows'.padStart(10)}${'year/week'.padStart(11)}   frozen 7 / 365 rows    file 7 / 365`,
   );
   const line = (label: string, w: BrowserExport, y: BrowserExport) =>
     console.log(
-      `${label.padEnd(34)}${ms(w.ms).padStart(9)}${ms(y.ms).padStart(10)}${`${(y.ms / w.ms).toFixed(2)}×`.padStart(11)}   ${`${Math.round(w.longestTaskMs)} / ${Math.round(y.longestTaskMs)} ms`.padEnd(21)}${w.kb.toFixed(1)} / ${y.kb.toFixed(1)} KB`,
+      `${label.padEnd(42)}${ms(w.ms).padStart(9)}${ms(y.ms).padStart(10)}${`${(y.ms / w.ms).toFixed(2)}×`.padStart(11)}   ${`${Math.round(w.longestTaskMs)} / ${Math.round(y.longestTaskMs)} ms`.padEnd(21)}${w.kb.toFixed(1)} / ${y.kb.toFixed(1)} KB`,
     );
   line('in the PDF worker (as the app runs)', r.worker.week, r.worker.year);
   // The worker ran at 1×: its own time counted four times gives the whole export at 4×.

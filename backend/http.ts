@@ -114,10 +114,18 @@ export function requestUrl(target: string | undefined, baseUrl: string): URL {
 /** Text bodies of responses made by textResponse(), written out without a round trip through a stream. */
 const textBodies = new WeakMap<Response, string>();
 
-/** A Response with a text body that sendResponse() writes straight to the socket. */
+/**
+ * A Response whose text body sendResponse() writes straight to the socket. The Response itself
+ * carries no body stream (making one for each answer costs more than the rest of the answer): only
+ * sendResponse() writes it out.
+ */
 export function textResponse(body: string | null, init: ResponseInit): Response {
-  const response = new Response(body, init);
-  if (body !== null) textBodies.set(response, body);
+  const response = new Response(null, init);
+  if (body !== null) {
+    if (!response.headers.has('content-type'))
+      response.headers.set('content-type', 'text/plain;charset=UTF-8');
+    textBodies.set(response, body);
+  }
   return response;
 }
 
@@ -136,7 +144,7 @@ export async function sendResponse(
   if (cookies.length) headers['set-cookie'] = cookies;
   res.writeHead(response.status, headers);
   const text = textBodies.get(response);
-  if (text !== undefined && !response.bodyUsed) res.end(text);
+  if (text !== undefined) res.end(text);
   else if (response.body) res.end(Buffer.from(await response.arrayBuffer()));
   else res.end();
 }

@@ -230,7 +230,11 @@ export default defineConfig({
         handler(level, log);
       },
       input: devPages
-        ? { main: page('./index.html'), components: page('./src/dev/components.html') }
+        ? {
+            main: page('./index.html'),
+            components: page('./src/dev/components.html'),
+            virtualList: page('./src/dev/virtualList.html'),
+          }
         : { main: page('./index.html') },
       treeshake: {
         // Ionic's per-component modules only define a custom element when their wrapper is used, so

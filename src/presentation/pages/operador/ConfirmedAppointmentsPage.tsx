@@ -4,7 +4,7 @@
  * days grouped by date. The app bar exports the visible tab as a PDF ("citas_{yyyyMMdd}.pdf" for
  * "Hoy", "citas_proximas_{first}_{last}.pdf" for "Próximas").
  */
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   arrowForward,
   calendarClearOutline,
@@ -34,11 +34,13 @@ import { ShareFile } from '../../../platform/share.ts';
 import { OperadorController } from '../../controllers/OperadorController.ts';
 import { ProcesoStepper } from '../../widgets/appointment/AppointmentCard.tsx';
 import { AppDialog } from '../../widgets/common/AppDialog.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerCard } from '../../widgets/common/Shimmer.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { BarButton, OperadorAppBar } from './OperadorAppBar.tsx';
-import { avanzarLabel, groupByFecha, spansSeveralDays, vehiculoConPlaca } from './operadorTexts.ts';
+import { avanzarLabel, spansSeveralDays, vehiculoConPlaca } from './operadorTexts.ts';
 import { openOperadorChat } from './RequestDetailsPage.tsx';
 import { openRescheduleSheet } from './RescheduleSheet.tsx';
 import './operador.css';
@@ -50,7 +52,7 @@ const STEP_TONES = ['green', 'blue', 'olive', 'navy'] as const;
 function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <div className="lv-op-info">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <AppIcon icon={icon} />
       <span className="lv-op-info-label">{label}:</span>
       <span className="lv-op-info-value">{value}</span>
     </div>
@@ -74,7 +76,7 @@ function ChatButton({ a }: { a: AppointmentModel }) {
       className="lv-op-btn lv-op-btn-outline tone-grey"
       onClick={() => openOperadorChat(a)}
     >
-      <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+      <AppIcon icon={chatbubbleEllipsesOutline} />
       Chat
     </button>
   );
@@ -145,7 +147,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
     >
       <div className="lv-op-appt-head">
         <span className="grow">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <AppIcon icon={timeOutline} />
           {a.horaFormateada} · {format(a.fecha_solicitada, 'dd/MM/yyyy')}
         </span>
         {vencida && <span className="lv-op-chip solid tone-red">VENCIDA</span>}
@@ -163,7 +165,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
             onClick={() => void c.updateEstadoProceso(a, PROCESO_STEPS[index + 1]!)}
           >
             {next}
-            <IonIcon icon={arrowForward} aria-hidden="true" />
+            <AppIcon icon={arrowForward} />
           </button>
         )}
         <button
@@ -176,7 +178,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
           {busy ? (
             <IonSpinner name="crescent" className="lv-op-spinner-white" aria-hidden="true" />
           ) : (
-            <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+            <AppIcon icon={checkmarkDoneOutline} />
           )}
           Marcar como completada
         </button>
@@ -188,7 +190,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
             data-testid="open-lost"
             onClick={() => openLostDialog(c, a)}
           >
-            <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+            <AppIcon icon={calendarClearOutline} />
             Marcar como perdida
           </button>
         )}
@@ -197,7 +199,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
           className="lv-op-btn lv-op-btn-outline tone-grey"
           onClick={() => openOperadorChat(a)}
         >
-          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+          <AppIcon icon={chatbubbleEllipsesOutline} />
           Chat de la cita
         </button>
         <button
@@ -206,7 +208,7 @@ const ConfirmedCard = observer(function ConfirmedCard({
           disabled={busy}
           onClick={() => openRescheduleSheet(c, a)}
         >
-          <IonIcon icon={createOutline} aria-hidden="true" />
+          <AppIcon icon={createOutline} />
           Reprogramar
         </button>
       </div>
@@ -223,7 +225,7 @@ function UpcomingCard({ c, a }: { c: OperadorController; a: AppointmentModel }) 
     >
       <div className="lv-op-appt-head">
         <span className="grow">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <AppIcon icon={timeOutline} />
           {a.horaFormateada}
         </span>
         <span className="lv-op-chip solid">CONFIRMADA</span>
@@ -236,7 +238,7 @@ function UpcomingCard({ c, a }: { c: OperadorController; a: AppointmentModel }) 
             className="lv-op-btn lv-op-btn-outline tone-blue"
             onClick={() => openRescheduleSheet(c, a)}
           >
-            <IonIcon icon={createOutline} aria-hidden="true" />
+            <AppIcon icon={createOutline} />
             Reprogramar
           </button>
           <ChatButton a={a} />
@@ -245,6 +247,15 @@ function UpcomingCard({ c, a }: { c: OperadorController; a: AppointmentModel }) 
     </article>
   );
 }
+
+const byRequest = (a: AppointmentModel) => a.request_id;
+const byFecha = (a: AppointmentModel) => a.fechaFormateada;
+const dateHeader = (fecha: string) => (
+  <h2 className="lv-op-date-head">
+    <AppIcon icon={calendarOutline} />
+    {fecha}
+  </h2>
+);
 
 const HoyTab = observer(function HoyTab({ c }: { c: OperadorController }) {
   if (c.isLoading) return <ShimmerCard />;
@@ -266,10 +277,16 @@ const HoyTab = observer(function HoyTab({ c }: { c: OperadorController }) {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="lv-op-col" data-testid="hoy-list">
-        {c.confirmedAppointments.map((a) => (
-          <ConfirmedCard key={a.request_id} c={c} a={a} />
-        ))}
+      <div className="lv-op-col">
+        <VirtualList
+          items={c.confirmedAppointments}
+          itemKey={byRequest}
+          estimateSize={420}
+          gap={12}
+          label="Citas de hoy"
+          testId="hoy-list"
+          renderItem={(a) => <ConfirmedCard c={c} a={a} />}
+        />
       </div>
     </>
   );
@@ -293,18 +310,18 @@ const ProximasTab = observer(function ProximasTab({ c }: { c: OperadorController
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="lv-op-col" data-testid="proximas-list">
-        {groupByFecha(c.upcomingAppointments).map((g) => (
-          <section key={g.fecha} className="lv-op-step" aria-label={g.fecha}>
-            <h2 className="lv-op-date-head">
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
-              {g.fecha}
-            </h2>
-            {g.items.map((a) => (
-              <UpcomingCard key={a.request_id} c={c} a={a} />
-            ))}
-          </section>
-        ))}
+      <div className="lv-op-col">
+        <VirtualList
+          items={c.upcomingAppointments}
+          itemKey={byRequest}
+          groupOf={byFecha}
+          renderGroupHeader={dateHeader}
+          estimateSize={230}
+          gap={12}
+          label="Citas próximas"
+          testId="proximas-list"
+          renderItem={(a) => <UpcomingCard c={c} a={a} />}
+        />
       </div>
     </>
   );

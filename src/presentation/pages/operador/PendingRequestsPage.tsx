@@ -3,6 +3,7 @@
  * then the most recent lost ones. A card opens "/request-details" with its request.
  */
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useMemo } from 'react';
 import {
   calendarClearOutline,
   calendarOutline,
@@ -17,10 +18,12 @@ import { navigation } from '../../../core/state/navigation.ts';
 import { useController } from '../../../core/state/useController.ts';
 import type { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import { OperadorController } from '../../controllers/OperadorController.ts';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { diasHasta, nearBadge } from './operadorTexts.ts';
 import './operador.css';
 import './pendingRequests.css';
@@ -42,7 +45,7 @@ function RequestLines({ a }: { a: AppointmentModel }) {
       <span className="lv-op-card-title lv-block">{a.nombre_servicio ?? 'Servicio'}</span>
       <span className="lv-op-card-sub lv-block">{a.vehicleNombre}</span>
       <span className="lv-op-card-when">
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <AppIcon icon={calendarOutline} />
         {a.fechaFormateada} · {a.horaFormateada}
       </span>
     </span>
@@ -62,11 +65,11 @@ function PendingCard({ a, today }: { a: AppointmentModel; today: Date }) {
       onClick={() => void navigation.push(Addresses.requestDetails(a.request_id))}
     >
       <span className="lv-op-icon-box lv-op-card-icon">
-        <IonIcon icon={hourglassOutline} aria-hidden="true" />
+        <AppIcon icon={hourglassOutline} />
       </span>
       <RequestLines a={a} />
       {badge && <span className="lv-op-chip">{badge}</span>}
-      <IonIcon icon={chevronForward} className="lv-op-arrow" aria-hidden="true" />
+      <AppIcon icon={chevronForward} className="lv-op-arrow" />
     </button>
   );
 }
@@ -79,7 +82,7 @@ function LostCard({ a }: { a: AppointmentModel }) {
       data-request-id={a.request_id}
     >
       <span className="lv-op-icon-box lv-op-card-icon">
-        <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+        <AppIcon icon={calendarClearOutline} />
       </span>
       <RequestLines a={a} />
       <span className="lv-op-chip">PERDIDA</span>
@@ -87,10 +90,29 @@ function LostCard({ a }: { a: AppointmentModel }) {
   );
 }
 
+/** A row of the list: a pending request, or a lost one (the lost ones come after the pending). */
+interface Row {
+  a: AppointmentModel;
+  lost: boolean;
+}
+
+const PENDIENTES = 'Pendientes';
+const PERDIDAS = 'Perdidas';
+const rowKey = (r: Row) => `${r.lost ? 'lost' : 'pending'}:${r.a.request_id}`;
+const rowGroup = (r: Row) => (r.lost ? PERDIDAS : PENDIENTES);
+const groupHeader = (group: string, count: number) => (
+  <SectionHeader title={group} count={count} tone={group === PERDIDAS ? 'grey' : 'orange'} />
+);
+
 export const PendingRequestsPage = observer(function PendingRequestsPage() {
   const c = useController(OperadorController);
   const pending = c.pendingRequests;
   const lost = c.lostRequests;
+  const rows = useMemo<Row[]>(
+    () => [...pending.map((a) => ({ a, lost: false })), ...lost.map((a) => ({ a, lost: true }))],
+    [pending, lost],
+  );
+  const today = c.today;
   return (
     <IonPage data-route="/pending-requests">
       <LumivexAppBar
@@ -128,23 +150,18 @@ export const PendingRequestsPage = observer(function PendingRequestsPage() {
             >
               <IonRefresherContent />
             </IonRefresher>
-            <div className="lv-op-col" data-testid="pending-list">
-              {pending.length > 0 && (
-                <>
-                  <SectionHeader title="Pendientes" count={pending.length} tone="orange" />
-                  {pending.map((a) => (
-                    <PendingCard key={a.request_id} a={a} today={c.today} />
-                  ))}
-                </>
-              )}
-              {lost.length > 0 && (
-                <>
-                  <SectionHeader title="Perdidas" count={lost.length} tone="grey" />
-                  {lost.map((a) => (
-                    <LostCard key={a.request_id} a={a} />
-                  ))}
-                </>
-              )}
+            <div className="lv-op-col">
+              <VirtualList
+                items={rows}
+                itemKey={rowKey}
+                groupOf={rowGroup}
+                renderGroupHeader={groupHeader}
+                estimateSize={84}
+                gap={12}
+                label="Solicitudes"
+                testId="pending-list"
+                renderItem={(r) => (r.lost ? <LostCard a={r.a} /> : <PendingCard a={r.a} today={today} />)}
+              />
             </div>
           </>
         )}

@@ -3,7 +3,6 @@ import { AppointmentModel } from '../../../data/models/AppointmentModel.ts';
 import {
   avanzarLabel,
   diasHasta,
-  groupByFecha,
   nearBadge,
   operadorGreeting,
   spansSeveralDays,
@@ -46,12 +45,8 @@ describe('operator desk texts', () => {
     ]);
   });
 
-  it('groups upcoming appointments by day in order of appearance, and tells several days apart', () => {
+  it('tells a list of several days from one of a single day', () => {
     const list = [appt('2030-03-12', '08:00:00'), appt('2030-03-12', '10:00:00'), appt('2030-03-14')];
-    expect(groupByFecha(list).map((g) => [g.fecha, g.items.length])).toEqual([
-      ['12 mar 2030', 2],
-      ['14 mar 2030', 1],
-    ]);
     expect([spansSeveralDays(list), spansSeveralDays(list.slice(0, 2)), spansSeveralDays([])]).toEqual([
       true,
       false,

@@ -45,20 +45,6 @@ export function avanzarLabel(index: number): string | null {
   return `Avanzar a "${PROCESO_LABELS[index + 1]}"`;
 }
 
-/** Appointments grouped by their short date text, groups in order of first appearance. */
-export function groupByFecha(
-  list: readonly AppointmentModel[],
-): { fecha: string; items: AppointmentModel[] }[] {
-  const groups = new Map<string, AppointmentModel[]>();
-  for (const a of list) {
-    const key = a.fechaFormateada;
-    const g = groups.get(key);
-    if (g) g.push(a);
-    else groups.set(key, [a]);
-  }
-  return [...groups].map(([fecha, items]) => ({ fecha, items }));
-}
-
 /** "1 vehículo", "2 vehículos", "0 vehículos". */
 export function vehiculosText(n: number): string {
   return `${n} vehículo${n === 1 ? '' : 's'}`;

@@ -15,6 +15,7 @@ import {
 import { showsProcessStepper } from '../../../core/utils/appointmentRules.ts';
 import { formatLempiras } from '../../../core/utils/money.ts';
 import { PROCESO_LABELS, type AppointmentModel } from '../../../data/models/AppointmentModel.ts';
+import { AppIcon } from '../common/AppIcon.tsx';
 import './appointment.css';
 import { toneVars } from '../../../config/theme/tone.ts';
 
@@ -63,7 +64,7 @@ export function ProcesoStepper({ index }: { index: number }) {
       >
         <div className={`lv-step-circle${on ? ' on' : ''}`}>
           {k < index ? (
-            <IonIcon icon={checkmark} aria-hidden="true" />
+            <AppIcon icon={checkmark} />
           ) : (
             <span className={`lv-step-dot${k === index ? ' current' : ''}`} />
           )}

@@ -1,13 +1,15 @@
 /**
  * `npm run bench:operator` — the operator desk with 500 pending requests and 300 confirmed
- * appointments on the day, beside the same screens with 5 requests (2 pending, 3 confirmed), in the
- * production build, in Chromium at phone size with 4× CPU throttling, median of RUNS runs:
- *   1. pending: from tapping "Solicitudes pendientes" on the home to every pending card shown
- *   2. hoy: from tapping "Citas confirmadas" to every card of the "Hoy" tab shown
+ * appointments on the day, beside the same screens with 5 pending requests and 5 confirmed
+ * appointments, in the production build, in Chromium at phone size with 4× CPU throttling, median
+ * of RUNS runs, both desks measured in turn in one run:
+ *   1. pending: from tapping "Solicitudes pendientes" on the home to the list shown (its rows on
+ *      screen drawn, the list holding every pending request)
+ *   2. hoy: from tapping "Citas confirmadas" to the "Hoy" tab shown the same way
  *   3. burst: 50 new requests written one after another while the pending list is open — the full
- *      reloads the change feed started, and the time from the first write until all 50 cards show
- * Printed side by side with their ratios. Not a test: it never fails on a figure (the goal for the
- * burst is at most 2 reloads).
+ *      reloads the change feed started, and the time from the first write until the list holds all 50
+ * Printed side by side with their ratios and goals (the big desk within 1.5× of the small one; the
+ * burst at most 2 reloads). Not a test: it never fails on a figure.
  *
  * The day holds more appointments than its slots take (300 on one day), so the data is loaded with
  * the slot-capacity rule switched off for the load only.
@@ -124,13 +126,14 @@ async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> 
   await tile.waitFor({ timeout: 60_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const count = (route: string, testId: string) =>
-    `document.querySelectorAll('[data-route="${route}"] [data-testid="${testId}"]').length`;
+  // The list is shown: a row of it on screen, drawn as a card, in a list of n (its aria-setsize).
+  const shown = (route: string, testId: string, n: number) =>
+    `document.querySelector('[data-route="${route}"] [role="listitem"][aria-setsize="${n}"] [data-testid="${testId}"]') !== null`;
 
   const pendingNow = d.pending + run * BURST;
   let t = Date.now();
   await tile.click();
-  await page.waitForFunction(`${count('/pending-requests', 'pending-card')} === ${pendingNow}`, null, {
+  await page.waitForFunction(shown('/pending-requests', 'pending-card', pendingNow), null, {
     timeout: 180_000,
   });
   const pending = Date.now() - t;
@@ -149,13 +152,9 @@ async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> 
       [d.customer, d.service, d.burstDay + run * 5 + Math.floor(i / 10), i],
     );
   }
-  await page.waitForFunction(
-    `${count('/pending-requests', 'pending-card')} === ${pendingNow + BURST}`,
-    null,
-    {
-      timeout: 180_000,
-    },
-  );
+  await page.waitForFunction(shown('/pending-requests', 'pending-card', pendingNow + BURST), null, {
+    timeout: 180_000,
+  });
   const burstMs = Date.now() - t;
   await page.waitForTimeout(1500);
   const burstReloads = reloads - before;
@@ -165,13 +164,9 @@ async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> 
   await agenda.waitFor();
   t = Date.now();
   await agenda.click();
-  await page.waitForFunction(
-    `${count('/confirmed-appointments', 'confirmed-card')} === ${d.confirmed}`,
-    null,
-    {
-      timeout: 180_000,
-    },
-  );
+  await page.waitForFunction(shown('/confirmed-appointments', 'confirmed-card', d.confirmed), null, {
+    timeout: 180_000,
+  });
   const hoy = Date.now() - t;
   await context.close();
   return { pending, hoy, burstMs, reloads: burstReloads };
@@ -180,7 +175,7 @@ async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> 
 await buildAppOnce(dist);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 const big = await makeDesk(500, 300);
-const small = await makeDesk(2, 3);
+const small = await makeDesk(5, 5);
 const results = { big: [] as Sample[], small: [] as Sample[] };
 try {
   for (let i = 0; i < RUNS; i++) {
@@ -195,24 +190,33 @@ try {
   }
 }
 
-const row = (name: string, key: keyof Sample, unit = '') => {
+const GOAL_RATIO = 1.5;
+const row = (name: string, key: keyof Sample, goal: string, unit = '') => {
   const b = median(results.big.map((s) => s[key]));
   const s = median(results.small.map((x) => x[key]));
   console.log(
-    `${name.padEnd(52)}${(String(b) + unit).padStart(10)}${(String(s) + unit).padStart(10)}${(b / Math.max(s, 1)).toFixed(2).padStart(10)}×`,
+    `${name.padEnd(52)}${(String(b) + unit).padStart(10)}${(String(s) + unit).padStart(10)}${(b / Math.max(s, 1)).toFixed(2).padStart(10)}×   ${goal}`,
   );
 };
+const ratioGoal = (what: string, key: keyof Sample) => {
+  const ratio =
+    median(results.big.map((s) => s[key])) / Math.max(median(results.small.map((s) => s[key])), 1);
+  return `goal: ${what} within ${GOAL_RATIO}× of 5 — ${ratio <= GOAL_RATIO ? 'met' : 'not met'}`;
+};
+const maxReloads = Math.max(...results.big.map((s) => s.reloads), ...results.small.map((s) => s.reloads));
 console.log('');
 console.log(
   `Operator desk, ${THROTTLE}× CPU, median of ${RUNS} (ms)`.padEnd(52) +
     '500+300'.padStart(10) +
-    '2+3'.padStart(10) +
+    '5+5'.padStart(10) +
     'ratio'.padStart(11),
 );
-row('render the pending list', 'pending');
-row('render the "Hoy" tab', 'hoy');
-row(`burst of ${BURST} new requests: until all shown`, 'burstMs');
-row(`burst of ${BURST} new requests: full reloads run`, 'reloads', ' ');
-console.log(
-  `(goal for the burst: at most 2 reloads; max seen ${Math.max(...results.big.map((s) => s.reloads), ...results.small.map((s) => s.reloads))})`,
+row('render the pending list', 'pending', ratioGoal('500 pending requests', 'pending'));
+row('render the "Hoy" tab', 'hoy', ratioGoal('300 appointments', 'hoy'));
+row(`burst of ${BURST} new requests: until all shown`, 'burstMs', '');
+row(
+  `burst of ${BURST} new requests: full reloads run`,
+  'reloads',
+  `goal: at most 2 reloads — max seen ${maxReloads}, ${maxReloads <= 2 ? 'met' : 'not met'}`,
+  ' ',
 );

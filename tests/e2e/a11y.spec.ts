@@ -15,6 +15,7 @@ import { mailLink } from './support/mail.ts';
 import { must } from './support/must.ts';
 import { animationsDone, HOMES, page$, signInAs } from './support/screens.ts';
 import { createUser, serviceClient, type Role, type TestUser } from './support/users.ts';
+import { reveal } from './support/virtualList.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -280,9 +281,11 @@ const myAppointment = (page: Page, requestId: string) =>
 
 /** From the pending list, the details of one request. */
 async function openRequest(page: Page, requestId: string): Promise<Locator> {
-  await top(page, '/pending-requests')
-    .locator(`[data-testid="pending-card"][data-request-id="${requestId}"]`)
-    .click();
+  const card = await reveal(
+    top(page, '/pending-requests'),
+    `[data-testid="pending-card"][data-request-id="${requestId}"]`,
+  );
+  await card.click();
   const details = top(page, '/request-details');
   await expect(details.getByTestId('request-details')).toHaveAttribute('data-request-id', requestId);
   return details;
@@ -499,7 +502,7 @@ const SCREENS: Screen[] = [
       const agenda = top(page, '/confirmed-appointments');
       await agenda.getByRole('tab', { name: 'Próximas' }).click();
       await expect(
-        agenda.locator(`[data-testid="upcoming-card"][data-request-id="${d!.confirmed}"]`),
+        await reveal(agenda, `[data-testid="upcoming-card"][data-request-id="${d!.confirmed}"]`),
       ).toBeVisible();
     },
   },

@@ -12,6 +12,7 @@ import { e2eEnv } from './support/env.ts';
 import { must } from './support/must.ts';
 import { HOMES, page$, signIn } from './support/screens.ts';
 import { createUser, serviceClient, type TestUser } from './support/users.ts';
+import { reveal } from './support/virtualList.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -220,9 +221,9 @@ test('an operator opens two requests in two tabs, each by its address', async ({
   ];
   await signIn(page, await createUser('operador'));
   await page$(page, '/home-operador').getByTestId('menu-pending-requests').click();
-  await page$(page, '/pending-requests')
-    .locator(`[data-testid="pending-card"][data-request-id="${first}"]`)
-    .click();
+  await (
+    await reveal(page$(page, '/pending-requests'), `[data-testid="pending-card"][data-request-id="${first}"]`)
+  ).click();
   await at(page, `/request-details/${first}`, '/request-details');
   const tab = await context.newPage();
   await tab.goto(appUrl(`/request-details/${second}`));

@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { must } from './support/must.ts';
 import { back, page$, signIn } from './support/screens.ts';
 import { createUser, serviceClient, type TestUser } from './support/users.ts';
+import { reveal } from './support/virtualList.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -113,14 +114,14 @@ test('an operator opens two requests in a row', async ({ page }) => {
   await signIn(page, await createUser('operador'));
   await page$(page, '/home-operador').getByTestId('menu-pending-requests').click();
   const card = (id: string) =>
-    page$(page, '/pending-requests').locator(`[data-testid="pending-card"][data-request-id="${id}"]`);
+    reveal(page$(page, '/pending-requests'), `[data-testid="pending-card"][data-request-id="${id}"]`);
   const details = shown(page, '/request-details').getByTestId('request-details');
 
-  await card(first).click();
+  await (await card(first)).click();
   await expect(details).toHaveAttribute('data-request-id', first);
   await back(page);
   await expect(details).toHaveCount(0);
-  await card(second).click();
+  await (await card(second)).click();
   await expect(details).toHaveAttribute('data-request-id', second);
   await expect(details).toContainText('16:00');
 });

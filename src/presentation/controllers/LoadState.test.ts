@@ -80,4 +80,31 @@ describe('LoadState', () => {
     await run;
     expect([shown, l.isLoading, l.hasLoaded]).toEqual([[], true, false]);
   });
+
+  it('with untilLatest, an overtaken load ends only once the newest has written', async () => {
+    for (const untilLatest of [true, false]) {
+      const l = new LoadState();
+      let shown = '';
+      const old = deferred<string>();
+      const newest = deferred<string>();
+      const events: string[] = [];
+      const a = l
+        .run(
+          () => old.promise,
+          (v) => (shown = v),
+          { untilLatest },
+        )
+        .then(() => events.push(`old ended, shown ${shown || 'nothing'}`));
+      const b = l.run(
+        () => newest.promise,
+        (v) => (shown = v),
+        { untilLatest },
+      );
+      old.resolve('viejo');
+      await new Promise((r) => setTimeout(r, 0));
+      newest.resolve('nuevo');
+      await Promise.all([a, b]);
+      expect(events).toEqual([untilLatest ? 'old ended, shown nuevo' : 'old ended, shown nothing']);
+    }
+  });
 });

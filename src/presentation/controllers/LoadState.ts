@@ -8,6 +8,7 @@
  *     onFailure: (message) => bars.error(message),
  *   });
  *   this.list.cancel();   // onClose: the loads still running change nothing when they end
+ *   await this.list.run(read, apply, { untilLatest: true });  // ends with the newest load's result
  *
  * A failure's message comes from `failure` (by default an AppException's own message); when that
  * gives null the error is not the app's and passes up to the caller.
@@ -20,6 +21,11 @@ export interface LoadOptions {
   failure?: (error: unknown) => string | null;
   /** Runs once the flags of a failed load are set (a message bar), only for the load started last. */
   onFailure?: (message: string) => void;
+  /**
+   * The returned promise ends only once the load started last has ended: a caller that reads the
+   * result afterwards never sees an overtaken load's (one a feed reload started meanwhile).
+   */
+  untilLatest?: boolean;
 }
 
 export class LoadState {
@@ -30,6 +36,8 @@ export class LoadState {
   /** A load has finished (with or without success). */
   hasLoaded = false;
   private ticket = 0;
+  /** The load started last, for `untilLatest`. */
+  private latest: Promise<void> | undefined;
 
   constructor() {
     makeObservable<LoadState, 'finish'>(this, {
@@ -65,6 +73,21 @@ export class LoadState {
     read: (isCurrent: () => boolean) => Promise<T>,
     apply: (value: T) => void,
     options: LoadOptions = {},
+  ): Promise<void> {
+    const own = this.runOnce(read, apply, options);
+    this.latest = own;
+    await own;
+    if (!options.untilLatest) return;
+    for (let waited: Promise<void> = own; this.latest !== waited;) {
+      waited = this.latest!;
+      await waited.catch(() => undefined);
+    }
+  }
+
+  private async runOnce<T>(
+    read: (isCurrent: () => boolean) => Promise<T>,
+    apply: (value: T) => void,
+    options: LoadOptions,
   ): Promise<void> {
     const ticket = ++this.ticket;
     const isCurrent = () => ticket === this.ticket;

@@ -21,6 +21,7 @@ import { startOfLocalDay } from '../../core/utils/dateFormats.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import type { Unsubscribe } from '../../data/repositories/changeFeed.ts';
 import type { OperadorRepository } from '../../data/repositories/OperadorRepository.ts';
+import { LoadState } from './LoadState.ts';
 import type { OperadorDeps } from './operadorDeps.ts';
 
 type ListKey = 'pending' | 'confirmed' | 'upcoming' | 'lost' | 'stats' | 'today';
@@ -63,15 +64,14 @@ export class OperadorController extends Controller {
   private hasLoaded = false;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private burstStartedAt: number | undefined;
-  /** The read started last for each list (see `load`). */
-  private readonly latestReads: Partial<Record<ListKey, Promise<void>>> = {};
-  private readonly tickets: Record<ListKey, number> = {
-    pending: 0,
-    confirmed: 0,
-    upcoming: 0,
-    lost: 0,
-    stats: 0,
-    today: 0,
+  /** Each list's reads: only the one started last writes (see `load`). */
+  private readonly loads: Record<ListKey, LoadState> = {
+    pending: new LoadState(),
+    confirmed: new LoadState(),
+    upcoming: new LoadState(),
+    lost: new LoadState(),
+    stats: new LoadState(),
+    today: new LoadState(),
   };
 
   constructor(private readonly deps: OperadorDeps) {
@@ -275,29 +275,19 @@ export class OperadorController extends Controller {
    * change-feed reload that started meanwhile) waits for that one, so a caller that reads the list
    * afterwards never sees the older rows.
    */
-  private async load<T>(
+  private load<T>(
     key: ListKey,
     read: () => Promise<T>,
     write: (v: T) => void,
     errorState: boolean,
   ): Promise<void> {
-    const ticket = ++this.tickets[key];
-    const own = (async () => {
-      try {
-        const value = await read();
-        if (ticket === this.tickets[key] && !this.isClosed) runInAction(() => write(value));
-      } catch (e) {
-        const message = messageOf(e);
-        if (message === null) throw e;
-        if (ticket === this.tickets[key]) this.failed(message, errorState);
-      }
-    })();
-    this.latestReads[key] = own;
-    await own;
-    for (let waited: Promise<void> = own; this.latestReads[key] !== waited;) {
-      waited = this.latestReads[key]!;
-      await waited.catch(() => undefined);
-    }
+    return this.loads[key].run(
+      () => read(),
+      (value) => {
+        if (!this.isClosed) write(value);
+      },
+      { untilLatest: true, onFailure: (message) => this.failed(message, errorState) },
+    );
   }
 
   private fetchToday(): Promise<void> {

@@ -20,7 +20,9 @@
  *   DATABASE_URL=... npm run bench:backend
  *
  * BENCH_REQUESTS, BENCH_ROUNDS, BENCH_WARMUP, BENCH_FAIR_SECONDS, BENCH_FEED_SECONDS,
- * BENCH_COMMITS, BENCH_FANOUT_SUBSCRIBERS shorten or lengthen the cases.
+ * BENCH_COMMITS, BENCH_FANOUT_SUBSCRIBERS shorten or lengthen the cases. BENCH_CASES picks some of
+ * them (comma-separated, all by default): rest, fairness, service, delivery, fanout, feed, durability;
+ * BENCH_FANOUT_POLICIES the fan-out case's read policies (shared,per-user).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +53,15 @@ const FAIR_SECONDS = Number(process.env.BENCH_FAIR_SECONDS ?? 30);
 const FEED_SECONDS = Number(process.env.BENCH_FEED_SECONDS ?? 30);
 const FANOUT_SUBSCRIBERS = Number(process.env.BENCH_FANOUT_SUBSCRIBERS ?? 3000);
 const COMMITS = Number(process.env.BENCH_COMMITS ?? 2000);
+/** The fan-out case runs with each of these read policies (see benchFanout). */
+const FANOUT_POLICIES = (process.env.BENCH_FANOUT_POLICIES ?? 'shared,per-user')
+  .split(',')
+  .map((p) => p.trim() as 'shared' | 'per-user');
+const CASES = new Set(
+  (process.env.BENCH_CASES ?? 'rest,fairness,service,delivery,fanout,feed,durability')
+    .split(',')
+    .map((c) => c.trim()),
+);
 
 /** Customers, vehicles, services and requests spread over a year; triggers are off while loading. */
 export async function loadFixture(backend: RunningBackend): Promise<void> {
@@ -607,12 +618,14 @@ async function main(): Promise<void> {
   const databaseUrl = base && scratch ? await createScratchDatabase(base, scratch) : undefined;
   const backend = await startBackend({ port: 0, quiet: true, seed: false, databaseUrl });
   try {
-    const t = performance.now();
-    await loadFixture(backend);
-    console.log(`fixture loaded in ${((performance.now() - t) / 1000).toFixed(1)}s`);
-    await runRestBench(backend, databaseUrl);
-    await benchFairness(backend);
-    if (FAIR_SECONDS > 0) {
+    if (CASES.has('rest') || CASES.has('fairness') || CASES.has('service')) {
+      const t = performance.now();
+      await loadFixture(backend);
+      console.log(`fixture loaded in ${((performance.now() - t) / 1000).toFixed(1)}s`);
+    }
+    if (CASES.has('rest')) await runRestBench(backend, databaseUrl);
+    if (CASES.has('fairness')) await benchFairness(backend);
+    if (CASES.has('service') && FAIR_SECONDS > 0) {
       const runs: ServiceFigures[] = [];
       for (const clients of SERVICE_CLIENTS) runs.push(await benchFairService(backend, clients));
       printFairService(backend.db.kind, runs);
@@ -621,18 +634,19 @@ async function main(): Promise<void> {
     // Realtime delivery latency with 100 subscribers, on the same database (bench/realtime.bench.ts),
     // beside a bare LISTEN/NOTIFY round trip there.
     const notify = await benchNotifyRoundTrip(backend);
-    const rt = await benchRealtimeDelivery({ backend, subscribers: 100 });
-    console.log(
-      `realtime delivery · ${rt.subscribers} subscribers · ${rt.samples} inserts: p50 ${rt.p50.toFixed(2)}ms, ` +
-        `p95 ${rt.p95.toFixed(2)}ms, all delivered p95 ${rt.allDeliveredP95.toFixed(2)}ms · ` +
-        `LISTEN/NOTIFY round trip p50 ${notify.p50.toFixed(2)}ms, p95 ${notify.p95.toFixed(2)}ms · ` +
-        `ratio p50 ${(rt.p50 / notify.p50).toFixed(1)}x, p95 ${(rt.p95 / notify.p95).toFixed(1)}x`,
-    );
+    const rt = CASES.has('delivery') && (await benchRealtimeDelivery({ backend, subscribers: 100 }));
+    if (rt)
+      console.log(
+        `realtime delivery · ${rt.subscribers} subscribers · ${rt.samples} inserts: p50 ${rt.p50.toFixed(2)}ms, ` +
+          `p95 ${rt.p95.toFixed(2)}ms, all delivered p95 ${rt.allDeliveredP95.toFixed(2)}ms · ` +
+          `LISTEN/NOTIFY round trip p50 ${notify.p50.toFixed(2)}ms, p95 ${notify.p95.toFixed(2)}ms · ` +
+          `ratio p50 ${(rt.p50 / notify.p50).toFixed(1)}x, p95 ${(rt.p95 / notify.p95).toFixed(1)}x`,
+      );
 
     // Fan-out: 3,000 subscribers (another process reads them) beside one, in the same run.
     // Twice: a table everyone may read, and one whose policy reads the user's id (each user checked
     // on their own).
-    for (const policy of ['shared', 'per-user'] as const) {
+    for (const policy of CASES.has('fanout') ? FANOUT_POLICIES : []) {
       const one = await benchFanout(backend, { subscribers: 1, policy });
       const many = await benchFanout(backend, { subscribers: FANOUT_SUBSCRIBERS, policy });
       console.log(
@@ -644,18 +658,21 @@ async function main(): Promise<void> {
       );
     }
 
-    const feed = await benchFeedLoad(backend, { rate: 150, subscribers: 50, seconds: FEED_SECONDS });
-    console.log(
-      `change feed under load · ${feed.subscribers} subscribers · ${feed.rate} writes/s asked, ${feed.achievedRate.toFixed(0)}/s done · ` +
-        `${feed.delivered}/${feed.expected} events delivered, ${feed.outOfOrder} out of order · ` +
-        `lag p50 ${feed.p50.toFixed(0)}ms, p99 ${feed.p99.toFixed(0)}ms, max ${feed.max.toFixed(0)}ms · ` +
-        `p99 vs LISTEN/NOTIFY p50 ${(feed.p99 / notify.p50).toFixed(0)}x`,
-    );
+    const feed =
+      CASES.has('feed') &&
+      (await benchFeedLoad(backend, { rate: 150, subscribers: 50, seconds: FEED_SECONDS }));
+    if (feed)
+      console.log(
+        `change feed under load · ${feed.subscribers} subscribers · ${feed.rate} writes/s asked, ${feed.achievedRate.toFixed(0)}/s done · ` +
+          `${feed.delivered}/${feed.expected} events delivered, ${feed.outOfOrder} out of order · ` +
+          `lag p50 ${feed.p50.toFixed(0)}ms, p99 ${feed.p99.toFixed(0)}ms, max ${feed.max.toFixed(0)}ms · ` +
+          `p99 vs LISTEN/NOTIFY p50 ${(feed.p99 / notify.p50).toFixed(0)}x`,
+      );
   } finally {
     await backend.close();
     if (base && scratch) await dropScratchDatabase(base, scratch);
   }
-  if (!base) await benchDurability();
+  if (!base && CASES.has('durability')) await benchDurability();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -120,6 +120,8 @@ interface Group {
   filter: FilterCondition[];
   filterKey: string;
   select?: string[];
+  /** The column subset as text ('' for every column): groups that share it share the payload. */
+  selectKey: string;
   /** Each member's bindings in this group. */
   members: Map<ChangeSubscriber, PgBinding[]>;
   /** How many bindings of the members take each event ('*' included). */
@@ -156,9 +158,13 @@ export class ChangeFeed {
   private readonly targets = new Map<string, Map<string, Group>>();
   /** Per followed table, how many bindings follow it and when its changes are being recorded. */
   private readonly follows = new Map<string, { count: number; ready: Promise<void> }>();
-  private readonly tables = new Map<string, TableInfo>();
+  /** Per table, its columns as last read (see tableInfo); emptied by each look at the catalog. */
+  private readonly tables = new Map<string, Promise<TableInfo | undefined>>();
   private published = new Set<string>();
+  private publishedSchemas = new Set<string>();
   private publishedAt = -Infinity;
+  /** A look at the catalog that was asked for and has not begun yet (see lookAtCatalog). */
+  private look?: Promise<void>;
   private unlisten?: () => Promise<void>;
   /** Catalog work (triggers, followed tables) runs one step at a time. */
   private catalog: Promise<unknown> = Promise.resolve();
@@ -305,6 +311,7 @@ export class ChangeFeed {
         filter: b.filter,
         filterKey: b.filterKey,
         select: b.select,
+        selectKey: b.select ? JSON.stringify(b.select) : '',
         members: new Map(),
         events: new Map(),
       };
@@ -383,10 +390,28 @@ export class ChangeFeed {
       performance.now() - this.publishedAt < PUBLICATION_TTL_MS
     )
       return Promise.resolve(true);
-    return this.serial(() => this.refreshPublicationNow(schema, table));
+    return this.lookAtCatalog().then(() => {
+      if (schema === undefined) return true;
+      if (!table || table === '*') return this.publishedSchemas.has(schema);
+      return this.published.has(`${schema}.${table}`);
+    });
   }
 
-  private async refreshPublicationNow(schema?: string, table?: string): Promise<boolean> {
+  /**
+   * One look at the catalog, after those under way. Whoever asks while a look waits for its turn
+   * shares it (it begins after they asked): joins that arrive together cost one look, not one each.
+   */
+  private lookAtCatalog(): Promise<void> {
+    if (this.look) return this.look;
+    const look = this.serial(async () => {
+      if (this.look === look) this.look = undefined;
+      await this.refreshPublicationNow();
+    });
+    this.look = look;
+    return look;
+  }
+
+  private async refreshPublicationNow(): Promise<void> {
     const r = await this.db.query<{ schemaname: string; tablename: string; has_trigger: boolean }>(
       `select p.schemaname, p.tablename,
               exists (select 1 from pg_trigger t
@@ -406,19 +431,30 @@ export class ChangeFeed {
       this.log(`realtime: capturing changes of ${row.schemaname}.${row.tablename}`);
     }
     this.published = new Set(r.rows.map((row) => `${row.schemaname}.${row.tablename}`));
+    this.publishedSchemas = new Set(r.rows.map((row) => row.schemaname));
     // Columns are read again after each look at the catalog (a migration may have changed them).
     this.tables.clear();
     this.publishedAt = performance.now();
-    if (schema === undefined) return true;
-    if (!table || table === '*') return r.rows.some((row) => row.schemaname === schema);
-    return this.published.has(`${schema}.${table}`);
   }
 
-  /** Columns, their types and the primary key of a table; undefined when there is no such table. */
-  async tableInfo(schema: string, table: string): Promise<TableInfo | undefined> {
+  /**
+   * Columns, their types and the primary key of a table; undefined when there is no such table.
+   * Read once per look at the catalog, however many ask at once.
+   */
+  tableInfo(schema: string, table: string): Promise<TableInfo | undefined> {
     const key = `${schema}.${table}`;
-    const cached = this.tables.get(key);
-    if (cached) return cached;
+    const known = this.tables.get(key);
+    if (known) return known;
+    const load = this.readTableInfo(schema, table);
+    this.tables.set(key, load);
+    const forget = () => {
+      if (this.tables.get(key) === load) this.tables.delete(key);
+    };
+    load.then((info) => info ?? forget(), forget);
+    return load;
+  }
+
+  private async readTableInfo(schema: string, table: string): Promise<TableInfo | undefined> {
     const r = await this.db.query<{
       name: string;
       type: string;
@@ -439,7 +475,7 @@ export class ChangeFeed {
       [schema, table],
     );
     if (!r.rows.length) return undefined;
-    const info: TableInfo = {
+    return {
       schema,
       table,
       qualified: `${quoteIdent(schema)}.${quoteIdent(table)}`,
@@ -448,8 +484,6 @@ export class ChangeFeed {
       keyColumns: r.rows.filter((c) => c.is_key).map((c) => c.name),
       fullOldRow: r.rows[0]!.full_old === true,
     };
-    this.tables.set(key, info);
-    return info;
   }
 
   /**
@@ -476,14 +510,18 @@ export class ChangeFeed {
     }
     this.draining = (async () => {
       try {
+        let behind = false;
         do {
           this.again = false;
           // Changes that come close together are handed out together: a batch costs a few statements
           // whatever its size, and a busy table would otherwise be drained a row at a time, each batch
-          // queueing behind the writes. After a batch, the next one waits as long as that one took
-          // (at most COALESCE_MS): an idle feed answers at once, a busy one spends at most about half
-          // of the database's time.
-          const pause = Math.min(COALESCE_MS, this.lastBatchMs) - (performance.now() - this.lastBatchEnd);
+          // queueing behind the writes. When changes came in while a batch was being handed out, the
+          // next batch waits as long as that one took (at most COALESCE_MS): a feed that keeps up
+          // answers at once, one that falls behind spends at most about half of the database's time.
+          const pause = behind
+            ? Math.min(COALESCE_MS, this.lastBatchMs) - (performance.now() - this.lastBatchEnd)
+            : 0;
+          behind = true;
           if (pause > 0) await new Promise((r) => setTimeout(r, pause));
           while (!this.closed) {
             const t0 = performance.now();
@@ -667,12 +705,18 @@ export class ChangeFeed {
     // every distinct role and claims, just the rows it wants.
     const visible = await this.visibility(info, changes, wanted);
 
+    // Serialised once per change and column subset, however many groups receive it.
+    const serialised = new Map<string, string>();
     for (const [g, i] of wanted) {
       const c = changes[i]!;
       if (g.role !== 'service_role' && !visible.has(`${g.authKey}\u0000${i}`)) continue;
       let list = outgoing.get(c);
       if (!list) outgoing.set(c, (list = []));
-      list.push([g, JSON.stringify(this.changeData(c, info, g.select))]);
+      const key = `${i}\u0000${g.selectKey}`;
+      let dataJson = serialised.get(key);
+      if (dataJson === undefined)
+        serialised.set(key, (dataJson = JSON.stringify(this.changeData(c, info, g.select))));
+      list.push([g, dataJson]);
     }
   }
 
@@ -716,23 +760,27 @@ export class ChangeFeed {
     if (kinds.live.size && info.keyColumns.length) {
       const fn = await this.visibilityFunction(info);
       const keys = kinds.live.rowsJson();
-      const groupsJson = kinds.live.groupsJson();
       const check = (safe: boolean) =>
-        this.db.transaction((tx) =>
-          tx.query<{ group_idx: number; key_idx: number }>(
-            fn
-              ? `select group_idx, key_idx from ${fn}($1::jsonb, $2::jsonb, $3)`
-              : `select group_idx, key_idx
-                   from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
-            fn
-              ? [keys, groupsJson, safe]
-              : [keys, groupsJson, info.qualified, JSON.stringify(info.keyColumns)],
-          ),
-        );
+        this.db.transaction(async (tx) => {
+          if (!fn) {
+            const r = await tx.query<{ group_idx: number; key_idx: number }>(
+              `select group_idx, key_idx
+                 from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
+              [keys, kinds.live.groupsJson(), info.qualified, JSON.stringify(info.keyColumns)],
+            );
+            return r.rows;
+          }
+          const r = await tx.query<{ group_idx: number[]; key_idx: number[] }>(
+            `select group_idx, key_idx from ${fn}($1::jsonb, $2::text[], $3::text[], $4::text[], $5)`,
+            [keys, ...kinds.live.groupArrays(), safe],
+          );
+          const { group_idx, key_idx } = r.rows[0] ?? { group_idx: [], key_idx: [] };
+          return group_idx.map((g, n) => ({ group_idx: g, key_idx: key_idx[n]! }));
+        });
       // The fast check fails as a whole when one group may not read the table; the safe one then
       // sorts that group out alone.
-      const r = await check(false).catch(() => check(true));
-      kinds.live.collect(r.rows, visible);
+      const rows = await check(false).catch(() => check(true));
+      kinds.live.collect(rows, visible);
     }
     if (kinds.old.size) {
       const r = await this.db.transaction((tx) =>
@@ -779,7 +827,7 @@ export class ChangeFeed {
    * made; the generic function is used then.
    */
   private visibilityFunction(info: TableInfo): Promise<string | undefined> {
-    const id = `${info.qualified}(${info.keyColumns.join(',')})/3`;
+    const id = `${info.qualified}(${info.keyColumns.join(',')})/5`;
     const known = this.visibilityFns.get(id);
     if (known) return known;
     const name = `realtime.${quoteIdent(`visible_rows_${createHash('sha256').update(id).digest('hex').slice(0, 16)}`)}`;
@@ -787,70 +835,83 @@ export class ChangeFeed {
     const match = info.keyColumns.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
     // A dollar-quote tag that no table name can close.
     const tag = `$vis_${createHash('sha256').update(name).digest('hex').slice(0, 8)}$`;
+    // Each group costs its settings and one primary-key lookup per row it wants, with the row's
+    // select policies applied by the database as the group's role and claims. The lookup is a
+    // static statement of the function: planned once per session and role, then reused.
+    const lookup = `
+              foreach j in array rows_of loop
+                k := krows[j];
+                perform from ${info.qualified} as t where ${match};
+                if found then
+                  groups_seen := array_append(groups_seen, i);
+                  rows_seen := array_append(rows_seen, j);
+                end if;
+              end loop;`;
     const made = this.serial(async () => {
       if (info.qualified.includes(tag)) throw new Error('table name holds the quote tag');
       await this.db.exec(`
-        create or replace function ${name}(keys jsonb, groups jsonb, safe boolean)
-        returns table (group_idx int, key_idx int)
+        create or replace function ${name}(keys jsonb, roles text[], claims text[], wanted text[], safe boolean)
+        returns table (group_idx int[], key_idx int[])
         language plpgsql
         volatile
         as ${tag}
         declare
-          g record;
-          wanted int[];
+          groups_seen int[] := '{}';
+          rows_seen int[] := '{}';
+          krows ${info.qualified}[];
+          k ${info.qualified};
+          all_rows int[];
+          rows_of int[];
+          subs text[];
+          sorted int[];
+          i int;
+          j int;
           current_role_name text;
           ignored text;
         begin
-          if not safe then
-            -- Groups of one role follow each other: the role (and the plan made for it) changes only
-            -- between roles; per group only its claims are set. An error fails the whole call, and
-            -- the caller asks again with safe.
-            for g in select x.value as v, x.ordinality::int as idx
-                       from jsonb_array_elements(groups) with ordinality as x
-                      order by x.value ->> 'role' loop
-              -- Assignments of plain expressions: evaluated without a query each.
-              if current_role_name is distinct from g.v ->> 'role' then
-                current_role_name := g.v ->> 'role';
-                ignored := set_config('role', current_role_name, true);
-                ignored := set_config('request.jwt.claim.role', current_role_name, true);
-              end if;
-              ignored := set_config('request.jwt.claims', g.v ->> 'claims', true);
-              ignored := set_config('request.jwt.claim.sub', coalesce((g.v ->> 'claims')::jsonb ->> 'sub', ''), true);
-              return query
-                select g.idx, e.ord::int
-                  from jsonb_array_elements(keys) with ordinality as e(v, ord)
-                  cross join lateral jsonb_populate_record(null::${info.qualified}, e.v) as k
-                 where (jsonb_typeof(g.v -> 'rows') is distinct from 'array'
-                        or e.ord in (select jsonb_array_elements_text(g.v -> 'rows')::int))
-                   and exists (select 1 from ${info.qualified} as t where ${match});
-            end loop;
-            perform set_config('role', 'none', true);
-            return;
-          end if;
-          for g in select x.value as v, x.ordinality::int as idx from jsonb_array_elements(groups) with ordinality as x loop
-            wanted := case when jsonb_typeof(g.v -> 'rows') = 'array'
-                           then array(select jsonb_array_elements_text(g.v -> 'rows')::int) end;
-            begin
-              perform set_config('role', g.v ->> 'role', true);
-              perform set_config('request.jwt.claims', g.v ->> 'claims', true);
-              perform set_config('request.jwt.claim.sub', coalesce((g.v ->> 'claims')::jsonb ->> 'sub', ''), true);
-              perform set_config('request.jwt.claim.role', g.v ->> 'role', true);
-              return query
-                select g.idx, e.ord::int
-                  from jsonb_array_elements(keys) with ordinality as e(v, ord)
-                  cross join lateral jsonb_populate_record(null::${info.qualified}, e.v) as k
-                 where (wanted is null or e.ord = any (wanted))
-                   and exists (select 1 from ${info.qualified} as t where ${match});
-              perform set_config('role', 'none', true);
-            exception when others then
-              -- A group that may not read the table at all sees none of its rows.
-              null;
-            end;
+          krows := array(select jsonb_populate_record(null::${info.qualified}, e.v)
+                           from jsonb_array_elements(keys) with ordinality as e(v, ord) order by e.ord);
+          all_rows := array(select generate_series(1, coalesce(array_length(krows, 1), 0)));
+          subs := array(select coalesce(c.v::jsonb ->> 'sub', '')
+                          from unnest(claims) with ordinality as c(v, ord) order by c.ord);
+          -- Groups of one role follow each other: the role (and the plan made for it) changes only
+          -- between roles.
+          sorted := array(select x.i from generate_subscripts(roles, 1) as x(i) order by roles[x.i], x.i);
+          foreach i in array sorted loop
+            -- '' for every row, else the group's row indexes as an array literal.
+            rows_of := case when wanted[i] = '' then all_rows else wanted[i]::int[] end;
+            if safe then
+              begin
+                ignored := set_config('role', roles[i], true);
+                ignored := set_config('request.jwt.claim.role', roles[i], true);
+                ignored := set_config('request.jwt.claims', claims[i], true);
+                ignored := set_config('request.jwt.claim.sub', subs[i], true);
+                ${lookup}
+                ignored := set_config('role', 'none', true);
+              exception when others then
+                -- A group that may not read the table at all sees none of its rows.
+                null;
+              end;
+              continue;
+            end if;
+            -- An error fails the whole call, and the caller asks again with safe.
+            if current_role_name is distinct from roles[i] then
+              current_role_name := roles[i];
+              ignored := set_config('role', current_role_name, true);
+              ignored := set_config('request.jwt.claim.role', current_role_name, true);
+            end if;
+            ignored := set_config('request.jwt.claims', claims[i], true);
+            ignored := set_config('request.jwt.claim.sub', subs[i], true);
+            ${lookup}
           end loop;
-          perform set_config('role', 'none', true);
+          ignored := set_config('role', 'none', true);
+          -- One row: the pairs (group, row) that are visible, as two arrays.
+          group_idx := groups_seen;
+          key_idx := rows_seen;
+          return next;
         end
         ${tag};
-        revoke all on function ${name}(jsonb, jsonb, boolean) from public;
+        revoke all on function ${name}(jsonb, text[], text[], text[], boolean) from public;
       `);
       return name;
     }).catch((e: unknown) => {
@@ -918,6 +979,16 @@ class Checks {
         rows.length === all ? { role, claims } : { role, claims, rows },
       ),
     );
+  }
+
+  /** The groups as parallel arrays: roles, claims, and each one's rows ('' for every row). */
+  groupArrays(): [string[], string[], string[]] {
+    const all = this.rows.length;
+    return [
+      this.groups.map((g) => g.role),
+      this.groups.map((g) => g.claims),
+      this.groups.map((g) => (g.rows.length === all ? '' : `{${g.rows.join(',')}}`)),
+    ];
   }
 
   collect(answer: { group_idx: number; key_idx: number }[], into: Set<string>): void {

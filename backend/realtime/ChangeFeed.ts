@@ -83,6 +83,9 @@ const CHANNEL = 'realtime_changes';
 const BATCH = 500;
 /** Longest wait for more changes before a batch is handed out (see kick). */
 const COALESCE_MS = 50;
+/** On PostgreSQL, a visibility check of more groups than this is cut in parts run at once (at most CHECK_PARTS). */
+const CHECK_PART_GROUPS = 500;
+const CHECK_PARTS = 4;
 /** How long the published tables are taken as known before a join looks at the catalog again. */
 const PUBLICATION_TTL_MS = 1000;
 /** Waits between attempts to get the feed's database connection back, in milliseconds. */
@@ -760,27 +763,36 @@ export class ChangeFeed {
     if (kinds.live.size && info.keyColumns.length) {
       const fn = await this.visibilityFunction(info);
       const keys = kinds.live.rowsJson();
-      const check = (safe: boolean) =>
-        this.db.transaction(async (tx) => {
-          if (!fn) {
-            const r = await tx.query<{ group_idx: number; key_idx: number }>(
-              `select group_idx, key_idx
-                 from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
-              [keys, kinds.live.groupsJson(), info.qualified, JSON.stringify(info.keyColumns)],
-            );
-            return r.rows;
-          }
-          const r = await tx.query<{ group_idx: number[]; key_idx: number[] }>(
-            `select group_idx, key_idx from ${fn}($1::jsonb, $2::text[], $3::text[], $4::text[], $5)`,
-            [keys, ...kinds.live.groupArrays(), safe],
-          );
-          const { group_idx, key_idx } = r.rows[0] ?? { group_idx: [], key_idx: [] };
-          return group_idx.map((g, n) => ({ group_idx: g, key_idx: key_idx[n]! }));
-        });
-      // The fast check fails as a whole when one group may not read the table; the safe one then
-      // sorts that group out alone.
-      const rows = await check(false).catch(() => check(true));
-      kinds.live.collect(rows, visible);
+      // PostgreSQL checks a crowd of groups in parts at once, on as many connections; the embedded
+      // engine answers one statement at a time, so it gets them in one call.
+      const parts =
+        this.db.kind === 'postgres'
+          ? Math.min(CHECK_PARTS, Math.ceil(kinds.live.size / CHECK_PART_GROUPS))
+          : 1;
+      await Promise.all(
+        (parts > 1 ? kinds.live.split(parts) : [kinds.live]).map(async (part) => {
+          const check = (safe: boolean) =>
+            this.db.transaction(async (tx) => {
+              if (!fn) {
+                const r = await tx.query<{ group_idx: number; key_idx: number }>(
+                  `select group_idx, key_idx
+                     from realtime.visible_rows($3::regclass, array(select jsonb_array_elements_text($4::jsonb)), $1::jsonb, $2::jsonb)`,
+                  [keys, part.groupsJson(), info.qualified, JSON.stringify(info.keyColumns)],
+                );
+                return r.rows;
+              }
+              const r = await tx.query<{ group_idx: number[]; key_idx: number[] }>(
+                `select group_idx, key_idx from ${fn}($1::jsonb, $2::text[], $3::text[], $4::text[], $5)`,
+                [keys, ...part.groupArrays(), safe],
+              );
+              const { group_idx, key_idx } = r.rows[0] ?? { group_idx: [], key_idx: [] };
+              return group_idx.map((g, n) => ({ group_idx: g, key_idx: key_idx[n]! }));
+            });
+          // The fast check fails as a whole when one group may not read the table; the safe one
+          // then sorts that group out alone.
+          part.collect(await check(false).catch(() => check(true)), visible);
+        }),
+      );
     }
     if (kinds.old.size) {
       const r = await this.db.transaction((tx) =>
@@ -827,26 +839,33 @@ export class ChangeFeed {
    * made; the generic function is used then.
    */
   private visibilityFunction(info: TableInfo): Promise<string | undefined> {
-    const id = `${info.qualified}(${info.keyColumns.join(',')})/5`;
+    const id = `${info.qualified}(${info.keyColumns.join(',')})/6`;
     const known = this.visibilityFns.get(id);
     if (known) return known;
     const name = `realtime.${quoteIdent(`visible_rows_${createHash('sha256').update(id).digest('hex').slice(0, 16)}`)}`;
     // Plain equality, so the primary key's index finds the row (key columns are never null).
-    const match = info.keyColumns.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+    const matchOf = (row: string) =>
+      info.keyColumns.map((c) => `t.${quoteIdent(c)} = (${row}).${quoteIdent(c)}`).join(' and ');
+    const match = matchOf('k');
     // A dollar-quote tag that no table name can close.
     const tag = `$vis_${createHash('sha256').update(name).digest('hex').slice(0, 8)}$`;
-    // Each group costs its settings and one primary-key lookup per row it wants, with the row's
-    // select policies applied by the database as the group's role and claims. The lookup is a
-    // static statement of the function: planned once per session and role, then reused.
+    // Each group costs its settings and one statement: a primary-key lookup of the row it wants, or
+    // of all the rows it wants at once, with the table's select policies applied by the database as
+    // the group's role and claims. The statements are static: planned once per session and role.
     const lookup = `
-              foreach j in array rows_of loop
-                k := krows[j];
+              if cardinality(rows_of) = 1 then
+                k := krows[rows_of[1]];
                 perform from ${info.qualified} as t where ${match};
                 if found then
                   groups_seen := array_append(groups_seen, i);
-                  rows_seen := array_append(rows_seen, j);
+                  rows_seen := array_append(rows_seen, rows_of[1]);
                 end if;
-              end loop;`;
+              else
+                seen := array(select x.j from unnest(rows_of) as x(j)
+                               where exists (select from ${info.qualified} as t where ${matchOf('krows[x.j]')}));
+                groups_seen := groups_seen || array_fill(i, array[cardinality(seen)]);
+                rows_seen := rows_seen || seen;
+              end if;`;
     const made = this.serial(async () => {
       if (info.qualified.includes(tag)) throw new Error('table name holds the quote tag');
       await this.db.exec(`
@@ -862,6 +881,7 @@ export class ChangeFeed {
           k ${info.qualified};
           all_rows int[];
           rows_of int[];
+          seen int[];
           subs text[];
           sorted int[];
           i int;
@@ -928,9 +948,9 @@ export class ChangeFeed {
  * indexes from 1, as the SQL functions answer them.
  */
 class Checks {
-  private readonly rows: Record<string, unknown>[] = [];
+  private rows: Record<string, unknown>[] = [];
   private readonly rowOf = new Map<number, number>();
-  private readonly groups: {
+  private groups: {
     role: string;
     claims: string;
     rows: number[];
@@ -969,6 +989,19 @@ class Checks {
 
   rowsJson(): string {
     return JSON.stringify(this.rows);
+  }
+
+  /** The same rows, with the groups cut into at most `parts` runs of about equal size. */
+  split(parts: number): Checks[] {
+    const size = Math.ceil(this.groups.length / parts);
+    const out: Checks[] = [];
+    for (let from = 0; from < this.groups.length; from += size) {
+      const part = new Checks();
+      part.rows = this.rows;
+      part.groups = this.groups.slice(from, from + size);
+      out.push(part);
+    }
+    return out;
   }
 
   groupsJson(): string {

@@ -159,7 +159,11 @@ async function measure(
   await onScreen(page, completed);
   const filter = Date.now() - t;
   await page.locator('[data-route="/my-appointments"] [data-filter="todas"]').click();
-  await onScreen(page, 'true', `document.querySelectorAll('${ITEMS} [data-estado="pendiente"]').length > 0`);
+  await onScreen(
+    page,
+    'true',
+    `document.querySelectorAll('${ITEMS} [data-testid="appointment-card"]:not([data-estado="completada"])').length > 0`,
+  );
   await animationsDone(page);
 
   t = Date.now();

@@ -20,6 +20,8 @@ import type { NotificationLogModel } from '../../../data/models/NotificationLogM
 import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { NOTIF_FILTERS, notifLook } from './auditLook.ts';
@@ -38,7 +40,7 @@ function NotifCard({ n }: { n: NotificationLogModel }) {
       data-type={n.type}
     >
       <span className="lv-adm-square lv-adm-square-40">
-        <IonIcon icon={look.icon} aria-hidden="true" />
+        <AppIcon icon={look.icon} />
       </span>
       <div className="lv-adm-card-main">
         <div className="lv-adm-notif-title">
@@ -49,7 +51,7 @@ function NotifCard({ n }: { n: NotificationLogModel }) {
         <div className="lv-adm-notif-meta">
           <span className="lv-adm-pill">{look.label}</span>
           <span className="lv-adm-card-sub lv-adm-person">
-            <IonIcon icon={personOutline} aria-hidden="true" />
+            <AppIcon icon={personOutline} />
             <span>{n.nombre_completo || n.email || n.user_id}</span>
           </span>
         </div>
@@ -58,6 +60,8 @@ function NotifCard({ n }: { n: NotificationLogModel }) {
     </div>
   );
 }
+
+const notifKey = (n: NotificationLogModel) => n.notification_id;
 
 export const AdminNotificationLogsPage = observer(function AdminNotificationLogsPage() {
   const c = useController(AdminLogsController);
@@ -86,9 +90,14 @@ export const AdminNotificationLogsPage = observer(function AdminNotificationLogs
           <IonRefresherContent />
         </IonRefresher>
         <div className="lv-adm-list" role="region" aria-label="Notificaciones enviadas" tabIndex={0}>
-          {c.notificationLogs.map((n) => (
-            <NotifCard key={n.notification_id} n={n} />
-          ))}
+          <VirtualList
+            items={c.notificationLogs}
+            itemKey={notifKey}
+            estimateSize={124}
+            gap={8}
+            label="Notificaciones enviadas"
+            renderItem={(n) => <NotifCard n={n} />}
+          />
         </div>
       </>
     );

@@ -3,7 +3,7 @@
  * The chip selection moves only when its load succeeds; a retry after a failure shows all actions.
  */
 import { toneVars } from '../../../config/theme/tone.ts';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { personOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
@@ -13,6 +13,8 @@ import type { AuditLogEntry } from '../../../data/models/AuditLogEntry.ts';
 import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { AUDIT_FILTERS, auditColor, auditIcon } from './auditLook.ts';
@@ -24,13 +26,13 @@ function AuditCard({ e }: { e: AuditLogEntry }) {
   return (
     <div className="lv-adm-card" data-testid="audit-card" data-accion={e.accion}>
       <span className="lv-adm-square" style={toneVars(auditColor(e.accion))}>
-        <IonIcon icon={auditIcon(e.accion)} aria-hidden="true" />
+        <AppIcon icon={auditIcon(e.accion)} />
       </span>
       <div className="lv-adm-card-main">
         <div className="lv-adm-card-title">{e.accion}</div>
         <div className="lv-adm-card-sub">{e.tabla_afectada}</div>
         <div className="lv-adm-card-sub lv-adm-person">
-          <IonIcon icon={personOutline} aria-hidden="true" />
+          <AppIcon icon={personOutline} />
           <span>{e.actor}</span>
         </div>
       </div>
@@ -38,6 +40,8 @@ function AuditCard({ e }: { e: AuditLogEntry }) {
     </div>
   );
 }
+
+const auditKey = (e: AuditLogEntry) => e.audit_id;
 
 export const AuditLogPage = observer(function AuditLogPage() {
   const c = useController(AdminLogsController);
@@ -64,9 +68,14 @@ export const AuditLogPage = observer(function AuditLogPage() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="lv-adm-list" role="region" aria-label="Registros de auditoría" tabIndex={0}>
-          {c.auditLog.map((e) => (
-            <AuditCard key={e.audit_id} e={e} />
-          ))}
+          <VirtualList
+            items={c.auditLog}
+            itemKey={auditKey}
+            estimateSize={96}
+            gap={8}
+            label="Registros de auditoría"
+            renderItem={(e) => <AuditCard e={e} />}
+          />
         </div>
       </>
     );

@@ -2,7 +2,7 @@
  * "Clientes Leales" (/loyalty-report): clients with 3 or more completed requests, their level
  * ("Leal" below 5, "Muy leal" from 5), exported as PDF and CSV. Loads on open.
  */
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { peopleOutline, ribbonOutline, starOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
@@ -12,6 +12,8 @@ import { PdfExport } from '../../../reports/pdfExport.ts';
 import type { LoyaltyCustomer } from '../../../data/models/LoyaltyCustomer.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { StatsCard } from '../../widgets/report/StatsCard.tsx';
 import { useController } from '../../../core/state/useController.ts';
@@ -33,12 +35,14 @@ function LoyaltyCard({ c }: { c: LoyaltyCustomer }) {
         <div className="lv-loyalty-count">{c.citasCompletadas} citas completadas</div>
       </div>
       <span className={`lv-loyalty-badge ${muy ? 'lv-loyalty-badge-muy' : 'lv-loyalty-badge-leal'}`}>
-        <IonIcon icon={muy ? ribbonOutline : starOutline} aria-hidden="true" />
+        <AppIcon icon={muy ? ribbonOutline : starOutline} />
         {c.nivel}
       </span>
     </div>
   );
 }
+
+const loyaltyKey = (c: LoyaltyCustomer) => c.customer_id;
 
 export const LoyaltyReportPage = observer(function LoyaltyReportPage() {
   const c = useController(AdminFiguresController);
@@ -73,9 +77,14 @@ export const LoyaltyReportPage = observer(function LoyaltyReportPage() {
       <>
         <div className="lv-report-count">{rows.length} clientes encontrados</div>
         <div className="lv-report-list">
-          {rows.map((r) => (
-            <LoyaltyCard key={r.customer_id} c={r} />
-          ))}
+          <VirtualList
+            items={rows}
+            itemKey={loyaltyKey}
+            estimateSize={88}
+            gap={8}
+            label="Clientes leales"
+            renderItem={(r) => <LoyaltyCard c={r} />}
+          />
         </div>
       </>
     );

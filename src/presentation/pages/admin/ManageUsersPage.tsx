@@ -17,6 +17,8 @@ import type { UserModel } from '../../../data/models/UserModel.ts';
 import { AdminUsersController } from '../../controllers/AdminUsersController.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { CircularProgress } from '../../widgets/common/CircularProgress.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
@@ -262,9 +264,7 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
         >
           {user.estadoCuenta.toUpperCase()}
         </span>
-        {locked && (
-          <IonIcon icon={lockClosedOutline} className="lv-adm-lock" aria-label="Bloqueado" role="img" />
-        )}
+        {locked && <AppIcon icon={lockClosedOutline} className="lv-adm-lock" label="Bloqueado" />}
       </span>
     </>
   );
@@ -293,6 +293,8 @@ function UserCard({ user, onOpen }: { user: UserModel; onOpen: (() => void) | nu
   );
 }
 
+const userKey = (u: UserModel) => u.userId;
+
 export const ManageUsersPage = observer(function ManageUsersPage() {
   const c = useController(AdminUsersController);
   const auth = useController(AuthController);
@@ -314,9 +316,15 @@ export const ManageUsersPage = observer(function ManageUsersPage() {
   else
     body = (
       <div className="lv-adm-list">
-        {users.map((u) => (
-          <UserCard key={u.userId} user={u} onOpen={() => openEditDialog(c, u, signedInRol)} />
-        ))}
+        <VirtualList
+          items={users}
+          itemKey={userKey}
+          estimateSize={92}
+          gap={8}
+          label="Usuarios"
+          testId="user-list"
+          renderItem={(u) => <UserCard user={u} onOpen={() => openEditDialog(c, u, signedInRol)} />}
+        />
       </div>
     );
   return (

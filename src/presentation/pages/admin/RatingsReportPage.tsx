@@ -9,6 +9,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { RatingReportItem } from '../../../data/models/RatingReportItem.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import type { AdminReportsView } from '../../controllers/AdminReportState.ts';
 import { useController } from '../../../core/state/useController.ts';
@@ -26,11 +28,10 @@ function StarRow({ count, size }: { count: number; size: 'large' | 'small' }) {
   return (
     <span className={`lv-star-row lv-star-row-${size}`} role="img" aria-label={`${count} de 5 estrellas`}>
       {[1, 2, 3, 4, 5].map((i) => (
-        <IonIcon
+        <AppIcon
           key={i}
           icon={i <= count ? star : starOutline}
           className={i <= count ? 'lv-star-on' : 'lv-star-off'}
-          aria-hidden="true"
         />
       ))}
     </span>
@@ -130,6 +131,16 @@ function RatingCard({ item }: { item: RatingReportItem }) {
   );
 }
 
+/** A rating's key: its appointment's id (every row has one), else one made once for that record. */
+const madeKeys = new WeakMap<RatingReportItem, string>();
+let keysMade = 0;
+function ratingKey(item: RatingReportItem): string {
+  if (item.appointment_id !== undefined) return item.appointment_id;
+  let key = madeKeys.get(item);
+  if (key === undefined) madeKeys.set(item, (key = `sin-id-${++keysMade}`));
+  return key;
+}
+
 const RatingsList = observer(function RatingsList({ c }: { c: AdminReportsView }) {
   const list = c.filteredRatings;
   if (list.length === 0)
@@ -143,9 +154,14 @@ const RatingsList = observer(function RatingsList({ c }: { c: AdminReportsView }
     <>
       <div className="lv-report-count">{calificacionesText(list.length)}</div>
       <div className="lv-report-list">
-        {list.map((item, i) => (
-          <RatingCard key={item.appointment_id ?? i} item={item} />
-        ))}
+        <VirtualList
+          items={list}
+          itemKey={ratingKey}
+          estimateSize={132}
+          gap={8}
+          label="Calificaciones"
+          renderItem={(item) => <RatingCard item={item} />}
+        />
       </div>
     </>
   );

@@ -3,7 +3,7 @@
  * old and new role, who made each one, and its reason when one was given.
  */
 import { toneVars } from '../../../config/theme/tone.ts';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowForwardOutline, personCircleOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
@@ -13,6 +13,8 @@ import type { RoleChangeEntry } from '../../../data/models/RoleChangeEntry.ts';
 import { AdminLogsController } from '../../controllers/AdminLogsController.ts';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AdminAppBar } from './AdminAppBar.tsx';
 import { fechaHora } from './adminTexts.ts';
@@ -31,17 +33,17 @@ function RoleChangeCard({ e }: { e: RoleChangeEntry }) {
   return (
     <div className="lv-adm-card" data-testid="role-change-card">
       <span className="lv-adm-square" style={toneVars(AdminPalette.superAdmin)}>
-        <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
+        <AppIcon icon={swapHorizontalOutline} />
       </span>
       <div className="lv-adm-card-main">
         <div className="lv-adm-card-title">{e.usuarioTexto}</div>
         <div className="lv-adm-roles">
           <RolBadge rol={e.rol_anterior} />
-          <IonIcon icon={arrowForwardOutline} aria-label="a" role="img" />
+          <AppIcon icon={arrowForwardOutline} label="a" />
           <RolBadge rol={e.rol_nuevo} />
         </div>
         <div className="lv-adm-card-sub lv-adm-person">
-          <IonIcon icon={personCircleOutline} aria-hidden="true" />
+          <AppIcon icon={personCircleOutline} />
           <span>Por: {e.cambiadoPorTexto}</span>
         </div>
         {e.razonTexto && (
@@ -54,6 +56,8 @@ function RoleChangeCard({ e }: { e: RoleChangeEntry }) {
     </div>
   );
 }
+
+const roleChangeKey = (e: RoleChangeEntry) => e.audit_id;
 
 export const RoleChangesPage = observer(function RoleChangesPage() {
   const c = useController(AdminLogsController);
@@ -83,9 +87,14 @@ export const RoleChangesPage = observer(function RoleChangesPage() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="lv-adm-list" role="region" aria-label="Cambios de rol" tabIndex={0}>
-          {c.roleChanges.map((e) => (
-            <RoleChangeCard key={e.audit_id} e={e} />
-          ))}
+          <VirtualList
+            items={c.roleChanges}
+            itemKey={roleChangeKey}
+            estimateSize={128}
+            gap={8}
+            label="Cambios de rol"
+            renderItem={(e) => <RoleChangeCard e={e} />}
+          />
         </div>
       </>
     );

@@ -23,6 +23,8 @@ import { AppointmentCard } from '../../widgets/appointment/AppointmentCard.tsx';
 import { AppDialog } from '../../widgets/common/AppDialog.tsx';
 import { AppEmptyState } from '../../widgets/common/AppEmptyState.tsx';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
+import { AppIcon } from '../../widgets/common/AppIcon.tsx';
+import { VirtualList } from '../../widgets/common/VirtualList.tsx';
 import { LumivexAppBar } from '../../widgets/common/LumivexAppBar.tsx';
 import { ShimmerCard } from '../../widgets/common/Shimmer.tsx';
 import { emptyFilterTitle, FILTERS, requestCountText } from './clienteTexts.ts';
@@ -140,7 +142,7 @@ const AppointmentActions = observer(function AppointmentActions({
     <div className="lv-action-row" data-testid="appointment-actions">
       {a.estado === 'pendiente' && onCancel && (
         <button type="button" className="lv-outline-btn lv-danger" onClick={onCancel}>
-          <IonIcon aria-hidden="true" icon={closeCircleOutline} /> Cancelar solicitud
+          <AppIcon icon={closeCircleOutline} /> Cancelar solicitud
         </button>
       )}
       {a.estado === 'confirmada' &&
@@ -156,17 +158,49 @@ const AppointmentActions = observer(function AppointmentActions({
               void navigation.push(Addresses.rescheduleAppointment(a.request_id));
             }}
           >
-            <IonIcon aria-hidden="true" icon={createOutline} />{' '}
-            {movable ? 'Reprogramar' : 'Muy tarde para reprogramar'}
+            <AppIcon icon={createOutline} /> {movable ? 'Reprogramar' : 'Muy tarde para reprogramar'}
           </button>
         ))}
       <button type="button" className="lv-chat-btn" onClick={() => openChat(c, a)} data-testid="chat-button">
-        <IonIcon aria-hidden="true" icon={chatbubbleOutline} /> Chat
+        <AppIcon icon={chatbubbleOutline} /> Chat
         {c.hasUnreadMessages(a.request_id) && <span className="lv-unread-dot" data-testid="unread-dot" />}
       </button>
     </div>
   );
 });
+
+/** One request of the list: its card, and its actions while it is open. */
+const AppointmentItem = observer(function AppointmentItem({
+  c,
+  a,
+  now,
+}: {
+  c: AppointmentController;
+  a: AppointmentModel;
+  now: Date;
+}) {
+  const rating = c.ratings.get(a.request_id);
+  return (
+    <div className="lv-appt-item" data-testid="appointment-item">
+      <AppointmentCard
+        appointment={a}
+        rating={rating}
+        now={now}
+        onRate={a.isCompletada && rating === undefined ? () => openRatingDialog(c, a) : undefined}
+      />
+      {(a.estado === 'confirmada' || a.estado === 'pendiente') && (
+        <AppointmentActions
+          c={c}
+          a={a}
+          now={now}
+          onCancel={a.isPendiente ? () => openCancelDialog(c, a) : undefined}
+        />
+      )}
+    </div>
+  );
+});
+
+const appointmentKey = (a: AppointmentModel) => a.request_id;
 
 /** The current moment, refreshed every `everyMs` so time-bound labels ("Muy tarde…") turn by themselves. */
 function useNow(everyMs: number): Date {
@@ -230,28 +264,16 @@ export const MyAppointmentsPage = observer(function MyAppointmentsPage() {
             onAction={() => c.setFilter('todas')}
           />
         ) : (
-          <div className="lv-appt-list lv-band-sides" data-testid="appointment-list">
-            {list.map((a) => {
-              const rating = c.ratings.get(a.request_id);
-              return (
-                <div key={a.request_id} className="lv-appt-item" data-testid="appointment-item">
-                  <AppointmentCard
-                    appointment={a}
-                    rating={rating}
-                    now={now}
-                    onRate={a.isCompletada && rating === undefined ? () => openRatingDialog(c, a) : undefined}
-                  />
-                  {(a.estado === 'confirmada' || a.estado === 'pendiente') && (
-                    <AppointmentActions
-                      c={c}
-                      a={a}
-                      now={now}
-                      onCancel={a.isPendiente ? () => openCancelDialog(c, a) : undefined}
-                    />
-                  )}
-                </div>
-              );
-            })}
+          <div className="lv-appt-list lv-band-sides">
+            <VirtualList
+              items={list}
+              itemKey={appointmentKey}
+              estimateSize={250}
+              gap={14}
+              label="Mis citas"
+              testId="appointment-list"
+              renderItem={(a) => <AppointmentItem c={c} a={a} now={now} />}
+            />
           </div>
         )}
       </>

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   carOutline,
   checkmark,
@@ -41,7 +40,7 @@ export interface AppointmentCardProps {
 function InfoRow({ icon, main, sub }: { icon: string; main: string; sub?: string }) {
   return (
     <div className="lv-info-row">
-      <IonIcon aria-hidden="true" icon={icon} />
+      <AppIcon icon={icon} />
       <div>
         <div className="lv-info-main">{main}</div>
         {sub && <div className="lv-info-sub">{sub}</div>}
@@ -90,15 +89,9 @@ export function ProcesoStepper({ index }: { index: number }) {
 export function RatingDisplay({ rating }: { rating: number }) {
   return (
     <div className="lv-rating" data-testid="rating-display" aria-label={`${rating} de 5 estrellas`}>
-      <IonIcon aria-hidden="true" icon={star} className="lv-rating-lead" />
+      <AppIcon icon={star} className="lv-rating-lead" />
       {[1, 2, 3, 4, 5].map((n) => (
-        <IonIcon
-          aria-hidden="true"
-          key={n}
-          icon={n <= rating ? star : starOutline}
-          className="lv-rating-star"
-          data-filled={n <= rating}
-        />
+        <AppIcon key={n} icon={n <= rating ? star : starOutline} className="lv-rating-star" />
       ))}
       <span className="lv-rating-caption">Tu calificación</span>
     </div>
@@ -118,7 +111,7 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
       data-estado={a.estado}
     >
       <div className="lv-appt-head" style={toneVars(a.estadoColor)}>
-        <IonIcon aria-hidden="true" icon={estadoIcon(a.estado)} />
+        <AppIcon icon={estadoIcon(a.estado)} />
         <span className="lv-appt-head-label">{a.estadoLabel}</span>
         <span className="lv-appt-head-date">{a.fechaFormateada}</span>
       </div>
@@ -141,7 +134,7 @@ export function AppointmentCard({ appointment: a, rating, onRate, now = new Date
             <RatingDisplay rating={rating} />
           ) : onRate ? (
             <button type="button" className="lv-rate-button" onClick={onRate}>
-              <IonIcon aria-hidden="true" icon={star} /> Calificar servicio
+              <AppIcon icon={star} /> Calificar servicio
             </button>
           ) : null)}
       </div>

@@ -3,7 +3,7 @@
  * 600 wide up; full width with rounded top corners below), e-mail and Google sign-in, links to the
  * password recovery and sign-up screens.
  */
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { logInOutline, logoGoogle, personAddOutline } from 'ionicons/icons';
@@ -11,6 +11,7 @@ import { useController } from '../../../core/state/useController';
 import { navigation } from '../../../core/state/navigation';
 import { AuthController } from '../../controllers/AuthController';
 import { AppButton } from '../../widgets/common/AppButton';
+import { AppIcon } from '../../widgets/common/AppIcon';
 import { useScreenWidth } from '../../widgets/common/useScreenWidth';
 import { BrandLogo, BusyOverlay, DividerWithText, InkDropLoader, LinkButton } from './authWidgets';
 import { EmailField, PasswordField, PrimaryAuthButton } from './authFields';
@@ -61,7 +62,7 @@ function GoogleSignInButton({ onPressed }: { onPressed?: () => void }) {
       onClick={() => onPressed?.()}
       data-testid="google-button"
     >
-      <IonIcon icon={logoGoogle} aria-hidden="true" />
+      <AppIcon icon={logoGoogle} />
       <span>Continuar con Google</span>
     </button>
   );

@@ -3,7 +3,8 @@
  * (with its strength marks). The field texts are the authentication controller's, shared with the
  * other sign-in screens.
  */
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { AppIcon } from '../../widgets/common/AppIcon';
 import { observer } from 'mobx-react-lite';
 import { arrowBackOutline, callOutline, personAddOutline, personOutline } from 'ionicons/icons';
 import { useController } from '../../../core/state/useController';
@@ -33,7 +34,7 @@ export const SignupPage = observer(function SignupPage() {
         <div className="lv-signup-layout">
           <header className="lv-signup-header">
             <button type="button" className="lv-signup-back" aria-label="Volver" onClick={close}>
-              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+              <AppIcon icon={arrowBackOutline} />
             </button>
             <div className="lv-signup-titles">
               <h1 className="lv-signup-title">Crear cuenta</h1>

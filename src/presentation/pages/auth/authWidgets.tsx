@@ -3,11 +3,12 @@
  * busy overlays, the soft icon circle, divider-with-text, underlined text buttons, the password
  * strength marks and the character filters of the name and phone fields.
  */
-import { IonHeader, IonIcon } from '@ionic/react';
+import { IonHeader } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { NOMBRE_ALLOWED, PASSWORD_SPECIAL_SIGNS, TELEFONO_ALLOWED } from '../../../core/utils/validators';
 import type { TextEditingValue, TextInputFormatter } from '../../widgets/common/textFormatters';
+import { AppIcon } from '../../widgets/common/AppIcon';
 import { CircularProgress } from '../../widgets/common/CircularProgress';
 import './auth.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
@@ -69,7 +70,7 @@ export function BlueAppBar({ title, onBack }: { title: string; onBack?: () => vo
       <div className="lv-auth-appbar-row">
         {onBack ? (
           <button type="button" className="lv-auth-appbar-back" aria-label="Volver" onClick={onBack}>
-            <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+            <AppIcon icon={arrowBackOutline} />
           </button>
         ) : (
           <span className="lv-auth-appbar-spacer" />

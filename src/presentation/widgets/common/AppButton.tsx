@@ -9,8 +9,8 @@
  * text #1246A0), danger (#D32F2F / white); disabled raised buttons are #B0BAD0, a disabled outlined
  * one has a #B0BAD0 border.
  */
-import { IonIcon } from '@ionic/react';
 import type { CSSProperties } from 'react';
+import { AppIcon } from './AppIcon';
 import { CircularProgress } from './CircularProgress';
 import './common.css';
 import { AppColors } from '../../../config/theme/AppColors.ts';
@@ -75,7 +75,7 @@ export function AppButton({
         <CircularProgress size={20} strokeWidth={2.5} color={color} label={label} />
       ) : (
         <>
-          {icon && <IonIcon icon={icon} className="lv-button-icon" aria-hidden="true" />}
+          {icon && <AppIcon icon={icon} className="lv-button-icon" />}
           <span className="lv-button-label">{label}</span>
         </>
       )}

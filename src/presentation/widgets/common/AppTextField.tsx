@@ -12,7 +12,6 @@
  * says; with onToggleVisibility it ends with an eye button (open eye while hidden, crossed eye while
  * shown). Formatters (e.g. UpperCaseTextFormatter) run on every edit.
  */
-import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import {
   type CSSProperties,
@@ -25,6 +24,7 @@ import {
   type ClipboardEvent,
   type KeyboardEvent,
 } from 'react';
+import { AppIcon } from './AppIcon';
 import { useFormContext } from './AppForm';
 import type { TextEditingValue, TextInputFormatter } from './textFormatters';
 import './common.css';
@@ -212,7 +212,7 @@ export function AppTextField(props: AppTextFieldProps) {
       className={`lv-field${focused ? ' lv-field-focused' : ''}${hasError ? ' lv-field-error' : ''}${floating ? ' lv-field-floating' : ''}`}
     >
       <div className="lv-field-box">
-        {prefixIcon && <IonIcon icon={prefixIcon} className="lv-field-prefix" aria-hidden="true" />}
+        {prefixIcon && <AppIcon icon={prefixIcon} className="lv-field-prefix" />}
         <div className="lv-field-main">
           <label htmlFor={id} className="lv-field-label">
             {label}
@@ -231,7 +231,7 @@ export function AppTextField(props: AppTextFieldProps) {
             data-testid={testId ? `${testId}-eye` : undefined}
             onClick={onToggleVisibility}
           >
-            <IonIcon icon={obscureText ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <AppIcon icon={obscureText ? eyeOutline : eyeOffOutline} />
           </button>
         )}
       </div>

@@ -115,47 +115,62 @@ declare
   g record;
   rel record;
   role_name text;
+  known_role text;
   permissive text;
   restrictive text;
-  cond text;
+  q text;
   wanted int[];
 begin
   select c.relname, c.relrowsecurity, c.relowner into rel from pg_class c where c.oid = entity;
-  for g in select x.value as v, x.ordinality::int as idx from jsonb_array_elements(groups) with ordinality as x loop
+  -- Groups of one role follow each other: what the role may read, and the query that checks it, are
+  -- worked out once per role (q stays null for a role that may read none of the table).
+  for g in select x.value as v, x.ordinality::int as idx
+             from jsonb_array_elements(groups) with ordinality as x
+            order by x.value ->> 'role', x.ordinality loop
     role_name := g.v ->> 'role';
     wanted := case when jsonb_typeof(g.v -> 'rows') = 'array'
                    then array(select jsonb_array_elements_text(g.v -> 'rows')::int) end;
     begin
-      continue when not has_table_privilege(role_name, entity, 'select');
-      if rel.relrowsecurity
-         and not (select r.rolbypassrls or r.oid = rel.relowner from pg_roles r where r.rolname = role_name) then
-        select string_agg('coalesce((' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'false') || '), false)', ' or ')
-                 filter (where p.polpermissive),
-               string_agg('coalesce((' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'false') || '), false)', ' and ')
-                 filter (where not p.polpermissive)
-          into permissive, restrictive
-          from pg_policy p
-         where p.polrelid = entity
-           and p.polcmd in ('r', '*')
-           and (0 = any (p.polroles)
-                or exists (select 1 from unnest(p.polroles) as pr(oid)
-                            where pr.oid <> 0 and pg_has_role(role_name, pr.oid, 'member')));
-        continue when permissive is null;
-        cond := '(' || permissive || ')' || coalesce(' and (' || restrictive || ')', '');
-      else
-        cond := 'true';
+      if known_role is distinct from role_name then
+        known_role := role_name;
+        q := null;
+        if not has_table_privilege(role_name, entity, 'select') then
+          null;
+        elsif rel.relrowsecurity
+           and not (select r.rolbypassrls or r.oid = rel.relowner from pg_roles r where r.rolname = role_name) then
+          select string_agg('coalesce((' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'false') || '), false)', ' or ')
+                   filter (where p.polpermissive),
+                 string_agg('coalesce((' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'false') || '), false)', ' and ')
+                   filter (where not p.polpermissive)
+            into permissive, restrictive
+            from pg_policy p
+           where p.polrelid = entity
+             and p.polcmd in ('r', '*')
+             and (0 = any (p.polroles)
+                  or exists (select 1 from unnest(p.polroles) as pr(oid)
+                              where pr.oid <> 0 and pg_has_role(role_name, pr.oid, 'member')));
+          if permissive is not null then
+            q := '(' || permissive || ')' || coalesce(' and (' || restrictive || ')', '');
+          end if;
+        else
+          q := 'true';
+        end if;
+        -- The old row takes the table's name, so the policies' column references resolve to it.
+        if q is not null then
+          q := format(
+            'select $3, e._rt_ord::int
+               from jsonb_array_elements($1) with ordinality as e(_rt_v, _rt_ord)
+               cross join lateral (select (jsonb_populate_record(null::%s, e._rt_v)).*) as %I
+              where ($2::int[] is null or e._rt_ord = any ($2::int[])) and (%s)',
+            entity, rel.relname, q);
+        end if;
       end if;
+      continue when q is null;
       perform set_config('role', role_name, true);
       perform set_config('request.jwt.claims', g.v ->> 'claims', true);
       perform set_config('request.jwt.claim.sub', coalesce((g.v ->> 'claims')::jsonb ->> 'sub', ''), true);
       perform set_config('request.jwt.claim.role', role_name, true);
-      -- The old row takes the table's name, so the policies' column references resolve to it.
-      return query execute format(
-        'select %s::int, e._rt_ord::int
-           from jsonb_array_elements($1) with ordinality as e(_rt_v, _rt_ord)
-           cross join lateral (select (jsonb_populate_record(null::%s, e._rt_v)).*) as %I
-          where ($2::int[] is null or e._rt_ord = any ($2::int[])) and (%s)',
-        g.idx, entity, rel.relname, cond) using olds, wanted;
+      return query execute q using olds, wanted, g.idx;
       perform set_config('role', 'none', true);
     exception when others then
       -- A policy that cannot be evaluated over the old row shows it to nobody of the group.

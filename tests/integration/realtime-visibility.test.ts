@@ -256,9 +256,17 @@ describe('realtime visibility for many users at once', () => {
         expect(idsOf(rowEvents(s, type), type), `${s.name} ${type}`).toEqual(
           due(s, type, await visibleTo(s)),
         );
+    const before = new Map<Subscriber, { id: number; level: number }[]>();
+    for (const s of subscribers) before.set(s, await visibleTo(s));
+    await step(`delete from public.fx_vis_rows where label like 'otra %'`);
+    expect(rowEvents(service(), 'DELETE')).toHaveLength(12);
+    for (const s of subscribers)
+      expect(idsOf(rowEvents(s, 'DELETE'), 'DELETE'), `${s.name} DELETE`).toEqual(
+        due(s, 'DELETE', before.get(s)!),
+      );
     const broken = subscribers.find((s) => s.name === 'user 5 broken')!;
     expect(await visibleTo(broken)).toEqual([]);
-    expect(rowEvents(broken, 'INSERT')).toEqual([]);
+    expect(broken.got.filter((e) => e.table === 'fx_vis_rows')).toEqual([]);
     expect(idsOf(rowEvents(subscribers[0]!, 'INSERT'), 'INSERT').length).toBeGreaterThan(0);
   });
 

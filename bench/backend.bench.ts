@@ -265,7 +265,10 @@ async function benchConcurrentList(
   rest.times.sort((a, b) => a - b);
   direct.times.sort((a, b) => a - b);
   const [r50, d50] = [percentile(rest.times, 50), percentile(direct.times, 50)];
-  const busy = (w: typeof rest) => `${((100 * w.cpuMs) / w.ms).toFixed(0)}% of a core`;
+  // CPU of the process that serves each side, and per call: where each process gets only a share
+  // of a busy machine, the ratio follows the CPU each call costs.
+  const busy = (w: typeof rest) =>
+    `${((100 * w.cpuMs) / w.ms).toFixed(0)}% of a core, ${(w.cpuMs / w.times.length).toFixed(2)}ms CPU a call`;
   console.log(
     `appointment list at ${CONCURRENT_CLIENTS} clients · ${backend.db.kind} · ${CONCURRENT_TURNS} turns of ${turn}s each side, alternating: ` +
       `rest p50 ${r50.toFixed(1)}ms, p95 ${percentile(rest.times, 95).toFixed(1)}ms (${rest.times.length} calls; backend process ${busy(rest)}) · ` +

@@ -4,7 +4,8 @@
  * throttling, for a week (7 rows) and for a year (365 rows) of the same business. Each run is a fresh
  * browser context (nothing cached, no PDF code, fonts or worker loaded yet): the screen is opened,
  * its period set and searched at 1× CPU, then the CPU is throttled and "Exportar PDF" tapped; the
- * time runs from the tap until the file is handed to the download. Also reported: the longest
+ * time runs from the tap until the file is handed to the download (both noted by the page itself,
+ * so the test driver's own work around the tap is left out). Also reported: the longest
  * stretch the screen's thread was busy during the export (a long task, so: how long the screen froze).
  *
  * Two ways are measured:
@@ -97,6 +98,24 @@ async function exportOnce(
 ): Promise<Sample> {
   const { context, page } = await signedInPhone(browser, backend, email, PASSWORD);
   try {
+    // The page notes the tap on "Exportar PDF" and the moment the file goes to the download (its
+    // object URL is made), on its own clock: the time between is the app's, not the test driver's.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __tapAt: number; __fileAt: number };
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element | null)?.closest?.('[data-testid="export-pdf"]'))
+            w.__tapAt = performance.now();
+        },
+        true,
+      );
+      const make = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        w.__fileAt = performance.now();
+        return make(obj);
+      };
+    });
     if (way === 'main thread')
       await context.addInitScript(() => {
         delete (globalThis as { Worker?: unknown }).Worker;
@@ -159,12 +178,14 @@ async function exportOnce(
       throw new Error(`the PDF worker ${worker ? 'ran' : 'did not start'}`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const start = Date.now();
     const [download] = await Promise.all([
       page.waitForEvent('download', { timeout: 180_000 }),
       screen.getByTestId('export-pdf').click(),
     ]);
-    const ms = Date.now() - start;
+    const ms = await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __fileAt: number };
+      return w.__fileAt - w.__tapAt;
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const longestTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     const { size } = await stat((await download.path())!);

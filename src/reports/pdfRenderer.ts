@@ -177,46 +177,55 @@ class ReportDocument {
     weights.forEach((w, i) => (columnStyles[i] = { cellWidth: fitted.get(i) ?? (w / sum) * rest }));
     const white = rgbOf(COLORS.white);
     const rowAlt = rgbOf(COLORS.rowAlt);
-    autoTable(this.doc, {
-      startY: this.y,
-      head: [spec.headers],
-      body: spec.rows,
-      theme: 'grid',
-      showHead: 'everyPage',
-      rowPageBreak: 'avoid',
-      tableWidth: CONTENT_WIDTH,
-      margin: {
-        top: HEADER.bodyTop,
-        bottom: PAGE.height - FOOTER.bodyBottom,
-        left: PAGE.marginX,
-        right: PAGE.marginX,
-      },
-      styles: {
-        font: FONT,
-        fontStyle: 'normal',
-        fontSize: 9,
-        textColor: rgbOf(COLORS.textDark),
-        lineColor: rgbOf(COLORS.border),
-        lineWidth: 0.5,
-        fillColor: white,
-        overflow: 'linebreak',
-        valign: 'middle',
-      },
-      headStyles: {
-        font: FONT,
-        fontStyle: 'bold',
-        fontSize: 9,
-        textColor: white,
-        fillColor: rgbOf(spec.color),
-        cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 6, bottom: 6 },
-      },
-      bodyStyles: { cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 5, bottom: 5 } },
-      columnStyles,
-      // White first, third… body rows; the second, fourth… in the alternate colour.
-      didParseCell: (data) => {
-        if (data.section === 'body') data.cell.styles.fillColor = data.row.index % 2 === 1 ? rowAlt : white;
-      },
-    });
+    // jspdf-autotable asks for the document's font list for every cell (jsPDF builds it anew each
+    // time); no font is added while a table is drawn, so the list is built once for the table.
+    const fontList = this.doc.getFontList();
+    const getFontList = this.doc.getFontList;
+    this.doc.getFontList = () => fontList;
+    try {
+      autoTable(this.doc, {
+        startY: this.y,
+        head: [spec.headers],
+        body: spec.rows,
+        theme: 'grid',
+        showHead: 'everyPage',
+        rowPageBreak: 'avoid',
+        tableWidth: CONTENT_WIDTH,
+        margin: {
+          top: HEADER.bodyTop,
+          bottom: PAGE.height - FOOTER.bodyBottom,
+          left: PAGE.marginX,
+          right: PAGE.marginX,
+        },
+        styles: {
+          font: FONT,
+          fontStyle: 'normal',
+          fontSize: 9,
+          textColor: rgbOf(COLORS.textDark),
+          lineColor: rgbOf(COLORS.border),
+          lineWidth: 0.5,
+          fillColor: white,
+          overflow: 'linebreak',
+          valign: 'middle',
+        },
+        headStyles: {
+          font: FONT,
+          fontStyle: 'bold',
+          fontSize: 9,
+          textColor: white,
+          fillColor: rgbOf(spec.color),
+          cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 6, bottom: 6 },
+        },
+        bodyStyles: { cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 5, bottom: 5 } },
+        columnStyles,
+        // White first, third… body rows; the second, fourth… in the alternate colour.
+        didParseCell: (data) => {
+          if (data.section === 'body') data.cell.styles.fillColor = data.row.index % 2 === 1 ? rowAlt : white;
+        },
+      });
+    } finally {
+      this.doc.getFontList = getFontList;
+    }
     const last = (this.doc as unknown as { lastAutoTable?: { finalY: number } }).lastAutoTable;
     this.y = last?.finalY ?? this.y;
   }

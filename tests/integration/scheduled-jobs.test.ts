@@ -8,7 +8,9 @@ import { createScratchDatabase, dropScratchDatabase } from '../../backend/db/Dat
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { FunctionsWorld, TOMORROW, type Person } from './functions-fixture.ts';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
+import { TZDate } from '@date-fns/tz';
 import { ProfileRepository } from '../../src/data/repositories/ProfileRepository.ts';
+import { reminderInstants } from '../../src/core/services/deviceReminders.ts';
 
 /** Rounds only when a test asks for one. */
 const MANUAL = { everyMs: 3_600_000, firstMs: 3_600_000 };
@@ -317,6 +319,57 @@ describe('appointment reminders', () => {
     expect((await world.pushesTo([phone])).map((p) => [p.data.request_id, p.data.recordatorio])).toEqual([
       [later, 'dia_antes'],
     ]);
+  });
+
+  it("lets a client's phone read the evening hour and zone the server sends by, and time its reminders to the server's minutes", async () => {
+    await world.setClock('2030-01-20 08:00');
+    const { error: setError } = await world.admin
+      .from('app_config')
+      .upsert({ clave: 'hora_recordatorio_dia_antes', valor: '19:30' });
+    expect(setError).toBeNull();
+    try {
+      const cliente = await world.person('cliente');
+      const requestId = await world.request(cliente.id, {
+        fecha: '2030-01-22',
+        hora: '10:00:00',
+        estado: 'confirmada',
+      });
+      const settings = await new ProfileRepository(cliente.client).getReminderSettings();
+      expect(settings).toEqual({ eveningHour: '19:30', timeZone: 'America/Tegucigalpa' });
+      // Read-only, for signed-in users only.
+      expect((await world.anonClient().rpc('ajustes_recordatorio')).error).not.toBeNull();
+      expect(
+        (
+          await cliente.client
+            .from('app_config')
+            .update({ valor: '03:00' })
+            .eq('clave', 'hora_recordatorio_dia_antes')
+            .select()
+        ).data ?? [],
+      ).toEqual([]);
+
+      const at = reminderInstants('2030-01-22', '10:00', settings);
+      const wall = (d: Date, minutes = 0) => {
+        const t = new TZDate(d.getTime() + minutes * 60_000, settings.timeZone);
+        const p2 = (n: number) => String(n).padStart(2, '0');
+        return `${t.getFullYear()}-${p2(t.getMonth() + 1)}-${p2(t.getDate())} ${p2(t.getHours())}:${p2(t.getMinutes())}`;
+      };
+      const sent = async () => (await reminders(requestId)).map((n) => n.data.recordatorio);
+      for (const [tipo, instant] of [
+        ['dia_antes', at.dia_antes],
+        ['hora_antes', at.hora_antes],
+      ] as const) {
+        const before = await sent();
+        await world.setClock(wall(instant, -1));
+        await round(world.backend);
+        expect(await sent()).toEqual(before);
+        await world.setClock(wall(instant));
+        await round(world.backend);
+        expect(await sent()).toEqual([...before, tipo]);
+      }
+    } finally {
+      await world.admin.from('app_config').upsert({ clave: 'hora_recordatorio_dia_antes', valor: '18:00' });
+    }
   });
 });
 

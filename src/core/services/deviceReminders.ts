@@ -1,15 +1,20 @@
 /**
  * Reminders the phone shows itself: the client's confirmed appointments become local notifications
- * scheduled on the device (so they fire offline), the evening before at 18:00 and one hour before the
- * slot, with the server's texts and the payload of a reminder push (a tap opens the appointment).
+ * scheduled on the device (so they fire offline), the evening before at the business's configured
+ * hour and one hour before the slot, with the server's texts and the payload of a reminder push (a tap
+ * opens the appointment).
  *
  *   await deviceReminders.sync(appointments, { enabled, token });   // after each load of the list
  *
  * Each sync cancels what is no longer wanted (an appointment cancelled, completed or moved, reminders
  * switched off) and schedules the rest; every reminder scheduled is recorded with the device token
  * (`record`), so the server writes its notification entry but does not push it to this device.
- * Times are the device's wall clock, taken as the business's (the phone is in the business's zone).
+ * Both instants are the server's (`reminderInstants`): the appointment's day and hour and the evening
+ * hour are the business's wall clock in its time zone (`ajustes_recordatorio`), whatever the phone's
+ * own zone.
  */
+import { TZDate } from '@date-fns/tz';
+
 /** What a reminder needs of an appointment (an AppointmentModel has it). */
 export interface ReminderAppointment {
   readonly request_id: string;
@@ -37,11 +42,72 @@ export interface DeviceReminder {
   payload: string;
 }
 
-/** The evening hour of the day-before reminder (the database's default `hora_recordatorio_dia_antes`). */
-export const EVENING_HOUR = 18;
+/** The business's settings the reminders are timed by (the database's `ajustes_recordatorio`). */
+export interface ReminderSettings {
+  /** HH:mm, business time, of the evening reminder the day before (`hora_recordatorio_dia_antes`) */
+  readonly eveningHour: string;
+  /** IANA zone of the business's clock (`zona_horaria`) */
+  readonly timeZone: string;
+}
+
+/** The database's defaults, for a phone that has never read the settings. */
+export const DEFAULT_REMINDER_SETTINGS: ReminderSettings = {
+  eveningHour: '18:00',
+  timeZone: 'America/Tegucigalpa',
+};
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** [hours, minutes] of an "HH:mm" or "HH:mm:ss" text, or null when it is no time of day. */
+function timeOfDay(text: string): [number, number] | null {
+  const m = /^([01]?\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/.exec(text.trim());
+  return m ? [Number(m[1]), Number(m[2])] : null;
+}
+
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The settings as the server would use them: unreadable values fall back to the defaults. */
+export function readableSettings(
+  s: { eveningHour?: unknown; timeZone?: unknown } | null | undefined,
+): ReminderSettings {
+  const e = s?.eveningHour;
+  const z = s?.timeZone;
+  const eveningHour = typeof e === 'string' && timeOfDay(e) ? e : undefined;
+  const timeZone = typeof z === 'string' && z.trim() !== '' && knownZone(z) ? z : undefined;
+  return {
+    eveningHour: eveningHour ?? DEFAULT_REMINDER_SETTINGS.eveningHour,
+    timeZone: timeZone ?? DEFAULT_REMINDER_SETTINGS.timeZone,
+  };
+}
+
+/**
+ * The instants of an appointment's two reminders, as the server times them: 'dia_antes' on the day
+ * before `fecha` (yyyy-MM-dd) at the evening hour, 'hora_antes' one hour before the slot `hora`
+ * (HH:mm), both on the business's clock in its zone.
+ */
+export function reminderInstants(
+  fecha: string,
+  hora: string,
+  settings: ReminderSettings,
+): Record<ReminderKind, Date> {
+  const { eveningHour, timeZone } = readableSettings(settings);
+  const [y, m, d] = fecha.split('-').map(Number) as [number, number, number];
+  const [eh, em] = timeOfDay(eveningHour)!;
+  const [hh, mm] = timeOfDay(hora) ?? [8, 0];
+  const slot = new TZDate(y, m - 1, d, hh, mm, timeZone).getTime();
+  return {
+    dia_antes: new Date(new TZDate(y, m - 1, d - 1, eh, em, timeZone).getTime()),
+    hora_antes: new Date(slot - 3_600_000),
+  };
+}
 
 /** A 31-bit id of one reminder (stable across syncs, so a later sync replaces or cancels it). */
 export function reminderId(requestId: string, tipo: ReminderKind, fecha: string, hora: string): number {
@@ -54,24 +120,23 @@ export function reminderId(requestId: string, tipo: ReminderKind, fecha: string,
 }
 
 /** The reminders still to come of the confirmed appointments, as the server words them. */
-export function plannedReminders(appointments: readonly ReminderAppointment[], now: Date): DeviceReminder[] {
+export function plannedReminders(
+  appointments: readonly ReminderAppointment[],
+  now: Date,
+  settings: ReminderSettings = DEFAULT_REMINDER_SETTINGS,
+): DeviceReminder[] {
   const out: DeviceReminder[] = [];
   for (const a of appointments) {
     if (a.estado !== 'confirmada') continue;
-    const [hh, mm] = a.hora_solicitada.split(':').map(Number);
-    const day = a.fecha_solicitada;
-    const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hh ?? 8, mm ?? 0);
-    const fecha = ymd(day);
-    const hora = `${pad(hh ?? 8)}:${pad(mm ?? 0)}`;
+    const [hh, mm] = timeOfDay(a.hora_solicitada) ?? [8, 0];
+    // the day as the list holds it (local midnight of the business's calendar day)
+    const fecha = ymd(a.fecha_solicitada);
+    const hora = `${pad(hh)}:${pad(mm)}`;
+    const at = reminderInstants(fecha, hora, settings);
     const servicio = a.nombre_servicio?.trim() || 'tu lavado';
     const kinds: [ReminderKind, Date, string, string][] = [
-      [
-        'dia_antes',
-        new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1, EVENING_HOUR, 0),
-        '00:00',
-        `Mañana a las ${hora}: ${servicio}`,
-      ],
-      ['hora_antes', new Date(start.getTime() - 3_600_000), hora, `Hoy a las ${hora}: ${servicio}`],
+      ['dia_antes', at.dia_antes, '00:00', `Mañana a las ${hora}: ${servicio}`],
+      ['hora_antes', at.hora_antes, hora, `Hoy a las ${hora}: ${servicio}`],
     ];
     for (const [tipo, at, key, body] of kinds) {
       if (at.getTime() <= now.getTime()) continue;
@@ -99,6 +164,8 @@ export interface DeviceRemindersPorts {
   saveIds(ids: number[]): void;
   /** Records scheduled reminders with the device token, so the server does not push them here. */
   record(reminders: DeviceReminder[], token: string): Promise<void>;
+  /** The business's settings (the last ones read when they cannot be read now). */
+  settings(): Promise<ReminderSettings>;
   now(): Date;
 }
 
@@ -110,7 +177,9 @@ export class DeviceReminders {
     appointments: readonly ReminderAppointment[],
     opts: { enabled: boolean; token: string | null },
   ): Promise<void> {
-    const plan = opts.enabled ? plannedReminders(appointments, this.ports.now()) : [];
+    const plan = opts.enabled
+      ? plannedReminders(appointments, this.ports.now(), await this.ports.settings())
+      : [];
     const wanted = new Set(plan.map((r) => r.id));
     const stale = this.ports.loadIds().filter((id) => !wanted.has(id));
     if (stale.length) await this.ports.cancel(stale);

@@ -76,6 +76,19 @@ export class ProfileRepository {
     return (data as { recordatorios?: unknown } | null)?.recordatorios !== false;
   }
 
+  /**
+   * The business's reminder timing (`ajustes_recordatorio`): the evening reminder's hour and the time
+   * zone of the business's clock. A failure is passed on.
+   */
+  async getReminderSettings(): Promise<{ eveningHour: string; timeZone: string }> {
+    const { data, error } = await this.client.rpc('ajustes_recordatorio').maybeSingle();
+    if (error) throw error;
+    const row = data as { hora_recordatorio_dia_antes?: unknown; zona_horaria?: unknown } | null;
+    if (typeof row?.hora_recordatorio_dia_antes !== 'string' || typeof row.zona_horaria !== 'string')
+      throw new DatabaseException('No se pudieron leer los ajustes de recordatorios.');
+    return { eveningHour: row.hora_recordatorio_dia_antes, timeZone: row.zona_horaria };
+  }
+
   /** Switches the signed-in user's appointment reminders on or off; a write that stored no row fails. */
   async setMyReminders(on: boolean): Promise<void> {
     const userId = await signedInUserId(this.client).catch(() => undefined);

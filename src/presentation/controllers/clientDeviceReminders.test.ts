@@ -37,11 +37,21 @@ const confirmed = (id: string, fecha: string, hora: string) =>
 
 /** The signed-in client's backend: the stored switch and the confirmed appointments. */
 function fakeBackend(list: AppointmentModel[]) {
-  const state = { recordatorios: true, recorded: [] as string[], failStore: false };
+  const state = {
+    recordatorios: true,
+    recorded: [] as string[],
+    failStore: false,
+    settings: { eveningHour: '18:00', timeZone: 'America/Tegucigalpa' } as
+      { eveningHour: string; timeZone: string } | 'offline',
+  };
   const profile = {
     getMyContact: async () => ({ nombre: 'Ana', telefono: '' }),
     getMyCustomer: async () => null,
     getMyReminders: async () => state.recordatorios,
+    getReminderSettings: async () => {
+      if (state.settings === 'offline') throw new Error('offline');
+      return state.settings;
+    },
     setMyReminders: async (on: boolean) => {
       if (state.failStore) throw new Error('offline');
       state.recordatorios = on;
@@ -135,6 +145,29 @@ describe("the phone's reminders follow the profile's switch", () => {
     release();
     await Promise.all([load, off]);
     expect(phone.bodies()).toEqual([]);
+  });
+
+  it("times the reminders by the business's settings, and by the last ones read while offline", async () => {
+    const phone = fakePhone();
+    const backend = fakeBackend([confirmed('a', '2030-01-11', '09:00:00')]);
+    const storage = memoryStorage();
+    const reminders = clientDeviceReminders({
+      local: phone.adapter,
+      channelId: 'lumivex_high_importance',
+      repositories: backend.repositories,
+      storage,
+      token: async () => null,
+      now: () => new Date('2030-01-10T12:00:00Z'),
+    })!;
+    const evening = () =>
+      [...phone.pending.values()].find((n) => n.body.startsWith('Mañana'))?.at.toISOString();
+    backend.state.settings = { eveningHour: '20:15', timeZone: 'America/Tegucigalpa' };
+    await reminders.sync(await backend.repositories.appointments.getMyAppointments());
+    expect(evening()).toBe('2030-01-11T02:15:00.000Z');
+
+    backend.state.settings = 'offline';
+    await reminders.sync(await backend.repositories.appointments.getMyAppointments());
+    expect(evening()).toBe('2030-01-11T02:15:00.000Z');
   });
 
   it('is absent where the device cannot schedule notifications (a browser)', () => {

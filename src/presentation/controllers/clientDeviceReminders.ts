@@ -8,10 +8,16 @@
  *   await reminders?.switched(true);       // stored on: the list is read and its reminders scheduled
  *
  * Undefined where the device cannot schedule notifications (a browser). The ids scheduled are kept in
- * `storage`, so a later run cancels what an earlier one scheduled. Changes run one at a time, in the
+ * `storage`, so a later run cancels what an earlier one scheduled; so are the business's reminder
+ * settings last read, used while they cannot be read (offline). Changes run one at a time, in the
  * order asked, so a list load that read the switch before it changed never wins over the change.
  */
-import { DeviceReminders } from '../../core/services/deviceReminders.ts';
+import {
+  DEFAULT_REMINDER_SETTINGS,
+  DeviceReminders,
+  readableSettings,
+  type ReminderSettings,
+} from '../../core/services/deviceReminders.ts';
 import type { LocalNotificationsAdapter } from '../../platform/localNotifications.ts';
 import type { AppointmentModel } from '../../data/models/AppointmentModel.ts';
 import type { Repositories } from '../../data/repositories/Repositories.ts';
@@ -34,6 +40,23 @@ export interface ClientDeviceRemindersPorts {
 }
 
 const SCHEDULED_KEY = 'lumivex.recordatorios-programados';
+const SETTINGS_KEY = 'lumivex.ajustes-recordatorio';
+
+/** The business's settings now, else the last ones read, else the defaults. */
+async function settingsOf(ports: ClientDeviceRemindersPorts): Promise<ReminderSettings> {
+  try {
+    const read = readableSettings(await ports.repositories.profile.getReminderSettings());
+    ports.storage.setItem(SETTINGS_KEY, JSON.stringify(read));
+    return read;
+  } catch {
+    try {
+      const kept: unknown = JSON.parse(ports.storage.getItem(SETTINGS_KEY) ?? 'null');
+      return kept && typeof kept === 'object' ? readableSettings(kept) : DEFAULT_REMINDER_SETTINGS;
+    } catch {
+      return DEFAULT_REMINDER_SETTINGS;
+    }
+  }
+}
 
 /** One change at a time for the whole run (every client controller has its own dependencies). */
 let queue: Promise<unknown> = Promise.resolve();
@@ -60,6 +83,7 @@ export function clientDeviceReminders(ports: ClientDeviceRemindersPorts): Client
     },
     saveIds: (ids) => ports.storage.setItem(SCHEDULED_KEY, JSON.stringify(ids)),
     record: (list, token) => profile.recordDeviceReminders(list, token),
+    settings: () => settingsOf(ports),
     now: ports.now ?? (() => new Date()),
   });
   const token = () => ports.token().catch(() => null);

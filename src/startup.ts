@@ -34,6 +34,8 @@ import { startAppLifecycle } from './platform/appLifecycle';
 import { startBackButton } from './platform/backButton';
 import { DeepLinks } from './platform/deepLinks';
 import { loadDateLocales } from './config/dateLocale';
+import { NotificationService } from './core/services/notificationService';
+import { NotificationLogRepository } from './data/repositories/NotificationLogRepository';
 
 /** Yes only for a current session whose access token's "amr" holds {"method":"recovery"} (or "invite"). */
 export function _isRecoverySession(): boolean {
@@ -63,6 +65,9 @@ export async function startUp(): Promise<void> {
   const anonKey = Env.require('SUPABASE_ANON_KEY');
   // 7
   await SupabaseService.initialize(url, anonKey);
+  // A tapped notification marks its history entries read through the history's repository.
+  const history = new NotificationLogRepository(SupabaseService.client);
+  NotificationService.setReadMarker((opened) => history.markOpenedAsRead(opened));
   await DeepLinks.completeWebLink(SupabaseService.auth);
   if (typeof window !== 'undefined') LaunchRoute.capture(INITIAL_ROUTE);
   // 8

@@ -37,6 +37,7 @@ export function appClientDeps(): ClientDeps {
     onResumed: (listener) => AppLifecycle.onResumed(listener),
     askNotificationPermission: () => void NotificationService.askPermission(),
     consumePendingNavigation: () => NotificationService.consumePendingNavigation(),
+    onNotificationsRead: (listener) => NotificationService.onRead(listener),
   };
 }
 

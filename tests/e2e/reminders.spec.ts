@@ -3,7 +3,8 @@
  * (`reloj_fijo`) and whose scheduler runs a round only when a test asks (`scheduler.runNow()`):
  *
  * 1. A confirmed appointment's evening reminder reaches the client whose app is open (the push shows in
- *    front, the bell counts it) and a tap opens that appointment's screen by its address. The hour
+ *    front, the bell counts it) and a tap opens that appointment's screen by its address and marks its
+ *    entry read (the bell drops it on the way back). The hour
  *    reminder is sent while the app is closed: started again, the app shows it in the client's
  *    notifications, and a tap opens the same appointment.
  * 2. The operators' morning list reaches an operator on another screen; a tap opens the home, with the
@@ -182,6 +183,20 @@ test("a reminder opens its appointment: in front while the app is open, from the
   const chat = page$(page, '/appointment-chat');
   await expect(chat.getByTestId('chat-title')).toContainText('Lavado completo');
   await expect(chat.getByTestId('chat-title')).toContainText('09:00');
+  // The tap marked its entry read: the home's bell shows nothing on the way back.
+  await page.goBack();
+  await expect(home).toBeVisible();
+  await expect(home.getByTestId('bell-badge')).toHaveCount(0);
+  await expect
+    .poll(async () =>
+      (
+        await w.backend.db.query<{ leida: boolean }>(
+          `select leida from public.notification_log where user_id = $1 and type = 'recordatorio_cita'`,
+          [cliente.id],
+        )
+      ).rows.map((r) => r.leida),
+    )
+    .toEqual([true]);
 
   // The hour reminder is sent while the app is closed; nothing of it is shown then.
   const context = page.context();
@@ -197,12 +212,12 @@ test("a reminder opens its appointment: in front while the app is open, from the
     'Hoy a las 09:00: Lavado completo',
   ]);
 
-  // A cold start with the stored session: the home's bell counts both reminders (a tap on a push opens
-  // its screen but leaves the entry unread), a tap on the new one opens the appointment.
+  // A cold start with the stored session: the home's bell counts the new reminder only (the evening one
+  // was read by its push's tap), a tap on it opens the appointment.
   const again = await context.newPage();
   await again.goto(w.app.url);
   const homeAgain = page$(again, '/home-cliente');
-  await expect(homeAgain.getByTestId('bell-badge')).toHaveText('2', { timeout: 20_000 });
+  await expect(homeAgain.getByTestId('bell-badge')).toHaveText('1', { timeout: 20_000 });
   await homeAgain.getByRole('button', { name: 'Notificaciones' }).click();
   const history = page$(again, '/notification-history');
   const entry = history.getByTestId('notification-tile').filter({ hasText: 'Hoy a las 09:00' });
@@ -210,15 +225,11 @@ test("a reminder opens its appointment: in front while the app is open, from the
   await entry.click();
   await expect(again).toHaveURL(url(`/appointment-chat/${id}`));
   await expect(page$(again, '/appointment-chat').getByTestId('chat-title')).toContainText('09:00');
-  // Back: that entry is read now, the evening one is not.
+  // Back: both entries are read now.
   await again.goBack();
   await expect(entry.getByTestId('unread-mark')).toHaveCount(0);
-  await expect(
-    history
-      .getByTestId('notification-tile')
-      .filter({ hasText: 'Mañana a las 09:00' })
-      .getByTestId('unread-mark'),
-  ).toHaveCount(1);
+  await expect(history.getByTestId('notification-tile')).toHaveCount(2);
+  await expect(history.getByTestId('unread-mark')).toHaveCount(0);
   await context.close();
 });
 

@@ -279,4 +279,58 @@ describe('NotificationLogRepository', () => {
     );
     expect(unread.rows).toEqual([{ user_id: other.id }]);
   });
+
+  it("marks read a tapped notification's unread entries only: the user's own, of its type, about its request", async () => {
+    const user = await createUser(backend);
+    const other = await createUser(backend);
+    const r1 = '11111111-1111-4111-8111-111111111111';
+    const r2 = '22222222-2222-4222-8222-222222222222';
+    const rows: [string, string, string, Record<string, string>][] = [
+      [
+        'mine-dia',
+        user.id,
+        'recordatorio_cita',
+        { type: 'recordatorio_cita', request_id: r1, recordatorio: 'dia_antes' },
+      ],
+      [
+        'mine-hora',
+        user.id,
+        'recordatorio_cita',
+        { type: 'recordatorio_cita', request_id: r1, recordatorio: 'hora_antes' },
+      ],
+      ['other-request', user.id, 'recordatorio_cita', { type: 'recordatorio_cita', request_id: r2 }],
+      ['other-type', user.id, 'cita_confirmada', { type: 'cita_confirmada', request_id: r1 }],
+      ['morning', user.id, 'resumen_diario', { type: 'resumen_diario' }],
+      ['not-mine', other.id, 'recordatorio_cita', { type: 'recordatorio_cita', request_id: r1 }],
+    ];
+    for (const [title, uid, type, data] of rows)
+      await backend.db.query(
+        `insert into public.notification_log (user_id, title, body, type, data) values ($1, $2, 'B', $3, $4)`,
+        [uid, title, type, JSON.stringify(data)],
+      );
+    const { client } = await recordingClient(user);
+    const repo = new NotificationLogRepository(client);
+    const titleOf = async (ids: string[]) =>
+      (
+        await backend.db.query<{ title: string }>(
+          'select title from public.notification_log where notification_id = any($1::uuid[]) order by title',
+          [ids],
+        )
+      ).rows.map((r) => r.title);
+
+    expect(await titleOf(await repo.markOpenedAsRead({ type: 'recordatorio_cita', requestId: r1 }))).toEqual([
+      'mine-dia',
+      'mine-hora',
+    ]);
+    // Already read: nothing more to mark.
+    expect(await repo.markOpenedAsRead({ type: 'recordatorio_cita', requestId: r1 })).toEqual([]);
+    expect(await titleOf(await repo.markOpenedAsRead({ type: 'resumen_diario', requestId: null }))).toEqual([
+      'morning',
+    ]);
+    const unread = await backend.db.query<{ title: string }>(
+      'select title from public.notification_log where not leida and user_id in ($1, $2) order by title',
+      [user.id, other.id],
+    );
+    expect(unread.rows.map((r) => r.title)).toEqual(['not-mine', 'other-request', 'other-type']);
+  });
 });

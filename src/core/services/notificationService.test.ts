@@ -233,6 +233,70 @@ describe('NotificationService', () => {
     await vi.waitFor(() => expect(f.nav.pushed).toEqual(expected));
   });
 
+  it.each<[string, (f: ReturnType<typeof fakes>) => unknown, unknown[]]>([
+    [
+      'a banner (foreground push)',
+      (f) => f.tap('mensaje_cita:r-7'),
+      [{ type: 'mensaje_cita', requestId: 'r-7' }],
+    ],
+    [
+      'the phone’s own reminder',
+      (f) => f.tap('recordatorio_cita:r-8'),
+      [{ type: 'recordatorio_cita', requestId: 'r-8' }],
+    ],
+    [
+      'a system notification',
+      () =>
+        NotificationService.onMessageOpenedApp(
+          msg({ type: 'recordatorio_cita', request_id: 'r-9', recordatorio: 'dia_antes' }),
+        ),
+      [{ type: 'recordatorio_cita', requestId: 'r-9' }],
+    ],
+    ['the morning list', (f) => f.tap('resumen_diario:'), [{ type: 'resumen_diario', requestId: null }]],
+    ['a payload with no type', (f) => f.tap('r-4'), []],
+    ['an empty payload', (f) => f.tap(':'), []],
+  ])('a tap on %s marks its history entries read', async (_label, tapIt, marked) => {
+    const f = fakes('/home-cliente');
+    const asked: unknown[] = [];
+    NotificationService.configure({
+      ...deps,
+      markOpened: async (o) => (asked.push(o), ['n-1', 'n-2']),
+    });
+    const heard: string[][] = [];
+    NotificationService.onRead((ids) => void heard.push(ids));
+    await NotificationService.initialize();
+    await tapIt(f);
+    await vi.waitFor(() => expect(asked).toEqual(marked));
+    await vi.waitFor(() => expect(heard).toEqual(marked.map(() => ['n-1', 'n-2'])));
+  });
+
+  it('marks the entries of a tap before the sign-in once a home is shown, and a failed mark changes nothing else', async () => {
+    const f = fakes('/splash');
+    f.user.id = null;
+    const asked: unknown[] = [];
+    let fail = false;
+    NotificationService.configure({
+      ...deps,
+      markOpened: async (o) => {
+        asked.push(o);
+        if (fail) throw new Error('offline');
+        return [];
+      },
+    });
+    await NotificationService.onMessageOpenedApp(msg({ type: 'cita_confirmada', request_id: 'r-5' }));
+    expect(asked).toEqual([]);
+    f.user.id = 'cliente-1';
+    f.nav.currentRoute = '/home-cliente';
+    NotificationService.consumePendingNavigation();
+    NotificationService.consumePendingNavigation();
+    expect(asked).toEqual([{ type: 'cita_confirmada', requestId: 'r-5' }]);
+
+    fail = true;
+    await NotificationService.onMessageOpenedApp(msg({ type: 'mensaje_cita', request_id: 'r-6' }));
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await vi.waitFor(() => expect(f.nav.pushed).toContain('/appointment-chat/r-6'));
+  });
+
   it("opens the signed-in user's home for the morning list, from any other screen, and stays on the home", async () => {
     const f = fakes('/home-operador');
     await NotificationService.initialize();

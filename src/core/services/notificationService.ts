@@ -13,7 +13,10 @@
  * home (the operators' morning list, "resumen_diario") or the request's chat, by its address
  * ("/appointment-chat/<request_id>"; a reminder, "recordatorio_cita", too). A tap that opens the app
  * before a real screen is shown is kept as the pending navigation, which every role's home opens
- * (`consumePendingNavigation`) once it is shown. The device is registered for the signed-in user (`registrar_dispositivo`: a row of
+ * (`consumePendingNavigation`) once it is shown. Every tap (on a push the system shows, or on the phone's
+ * own notification) also marks its entries of the notification history read (`markOpened`, wired by
+ * start-up: the signed-in user's unread entries of that type about that request); a tap before anyone
+ * is signed in is marked once a home is shown. Readers of the history hear the ids marked (`onRead`). The device is registered for the signed-in user (`registrar_dispositivo`: a row of
  * `user_devices`, and `users.fcm_token` as the latest device); a sign-out forgets this device only.
  * The token this run wrote (or found) is remembered, so the homes do not read the row again to compare.
  *
@@ -83,6 +86,12 @@ type Backend = Pick<SupabaseClient, 'from' | 'rpc'>;
 /** The kind of device the app runs on, as `user_devices.platform` names it. */
 export type DevicePlatform = 'android' | 'ios' | 'web';
 
+/** What a tapped notification tells of its history entries: their type and the request concerned. */
+export interface OpenedNotification {
+  type: string;
+  requestId: string | null;
+}
+
 export interface NotificationServiceDeps {
   push: PushAdapter;
   local: LocalNotificationsAdapter;
@@ -91,6 +100,8 @@ export interface NotificationServiceDeps {
   /** The signed-in user's id; null (or a throw) when nobody is signed in or the backend is not ready. */
   currentUserId: () => string | null | undefined;
   platform: () => DevicePlatform;
+  /** Marks read the signed-in user's history entries of a tapped notification; gives the ids marked. */
+  markOpened: (opened: OpenedNotification) => Promise<string[]>;
   navigation: {
     /** The current route's path ("/appointment-chat/:requestId" for a chat). */
     readonly currentRoute: string | undefined;
@@ -113,8 +124,12 @@ const defaults = (): NotificationServiceDeps => ({
     const p = Capacitor.getPlatform();
     return p === 'android' || p === 'ios' ? p : 'web';
   },
+  markOpened: (opened) => (readMarker ? readMarker(opened) : Promise.resolve([])),
   navigation: appNavigation,
 });
+
+/** The history's read marker, given by start-up once the backend client exists. */
+let readMarker: NotificationServiceDeps['markOpened'] | undefined;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -124,6 +139,20 @@ export class NotificationService {
   private static asked: Promise<'granted' | 'denied'> | undefined;
   /** The token `users.fcm_token` holds for a user, as this run last wrote or read it. */
   private static stored: { uid: string; token: string | null } | undefined;
+  /** A tap whose entries are to be marked read once someone is signed in (a tap that started the app). */
+  private static pendingRead: OpenedNotification | null = null;
+  private static readonly readListeners = new Set<(ids: string[]) => void>();
+
+  /** How the history's entries are marked read (start-up: the notification log's repository). */
+  static setReadMarker(marker: NotificationServiceDeps['markOpened']): void {
+    readMarker = marker;
+  }
+
+  /** Calls the listener with the ids of the entries a tap marked read; returns the unsubscribe function. */
+  static onRead(listener: (ids: string[]) => void): () => void {
+    NotificationService.readListeners.add(listener);
+    return () => void NotificationService.readListeners.delete(listener);
+  }
 
   /** Replaces the service's collaborators (tests); `reset()` restores the app's. */
   static configure(deps: Partial<NotificationServiceDeps>): void {
@@ -135,6 +164,8 @@ export class NotificationService {
     NotificationService.pending = null;
     NotificationService.asked = undefined;
     NotificationService.stored = undefined;
+    NotificationService.pendingRead = null;
+    NotificationService.readListeners.clear();
   }
 
   private static get d(): NotificationServiceDeps {
@@ -279,6 +310,7 @@ export class NotificationService {
    * it as the pending navigation. Start-up opens the home anyway: only a screen above it is kept.
    */
   private static async openOrKeep(type: string | null, requestId: string | null): Promise<void> {
+    if (type) NotificationService.markOpened({ type, requestId });
     const route = NotificationService.d.navigation.currentRoute;
     if (route && route !== '/splash' && route !== '/') {
       await NotificationService.navigateByType(type, requestId);
@@ -288,8 +320,31 @@ export class NotificationService {
     if (target && target !== 'home') NotificationService.pending = { route: target };
   }
 
-  /** Opens the pending navigation, if any, 200 ms from now; it runs at most once. */
+  /**
+   * Marks the tapped notification's entries read, not awaited (a failure leaves them unread); kept for
+   * later when nobody is signed in yet.
+   */
+  private static markOpened(opened: OpenedNotification): void {
+    if (!NotificationService.userId()) {
+      NotificationService.pendingRead = opened;
+      return;
+    }
+    void NotificationService.d
+      .markOpened(opened)
+      .then((ids) => {
+        if (ids.length) for (const l of NotificationService.readListeners) l(ids);
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Opens the pending navigation, if any, 200 ms from now; it runs at most once. A tap kept from before
+   * the sign-in has its entries marked read now.
+   */
   static consumePendingNavigation(): void {
+    const read = NotificationService.pendingRead;
+    NotificationService.pendingRead = null;
+    if (read) NotificationService.markOpened(read);
     const pending = NotificationService.pending;
     if (!pending) return;
     NotificationService.pending = null;

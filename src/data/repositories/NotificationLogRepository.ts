@@ -5,6 +5,12 @@ import { NotificationLogModel } from '../models/NotificationLogModel.ts';
 import { failureReason, signedInUserId } from './backendErrors.ts';
 import { feedOfSignedInUser, openFeed, type Unsubscribe } from './changeFeed.ts';
 
+/** What a tapped notification tells of its entry: its type and the request it is about, if any. */
+export interface OpenedNotification {
+  type: string;
+  requestId: string | null;
+}
+
 /** The signed-in user's notification history and its read marks. */
 export class NotificationLogRepository {
   constructor(private readonly client: SupabaseClient) {}
@@ -46,6 +52,30 @@ export class NotificationLogRepository {
         .update({ leida: true })
         .eq('notification_id', notificationId);
       if (error) throw error;
+    } catch (e) {
+      throw new DatabaseException(`Error al marcar notificación: ${await describe(e)}`);
+    }
+  }
+
+  /**
+   * A push or a phone's notification was tapped: its unread entries (the signed-in user's of that
+   * `type`, about that request when it names one) are marked read. Gives the ids marked (none when
+   * nobody is signed in or nothing was unread); a failure gives `DatabaseException`.
+   */
+  async markOpenedAsRead(opened: OpenedNotification): Promise<string[]> {
+    try {
+      const userId = await signedInUserId(this.client);
+      if (!userId) return [];
+      const { data, error } = await this.client
+        .from('notification_log')
+        .update({ leida: true })
+        .eq('user_id', userId)
+        .eq('leida', false)
+        .eq('type', opened.type)
+        .contains('data', opened.requestId ? { request_id: opened.requestId } : {})
+        .select('notification_id');
+      if (error) throw error;
+      return ((data ?? []) as { notification_id: string }[]).map((r) => r.notification_id);
     } catch (e) {
       throw new DatabaseException(`Error al marcar notificación: ${await describe(e)}`);
     }

@@ -96,4 +96,69 @@ describe('NotificationLogController on the client home', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(nav.opened).toEqual(['/appointment-chat/r-1']);
   });
+
+  it('shows the entries a tapped push marked read, in place, without another call', async () => {
+    const rows = [
+      NotificationLogModel.fromJson({
+        notification_id: 'n-1',
+        user_id: 'cliente-1',
+        title: 'Recordatorio de tu cita',
+        body: 'Hoy a las 09:00: Lavado completo',
+        type: 'recordatorio_cita',
+        data: { type: 'recordatorio_cita', request_id: 'r-1' },
+        leida: false,
+        created_at: '2030-01-01T00:00:00Z',
+      }),
+      NotificationLogModel.fromJson({
+        notification_id: 'n-2',
+        user_id: 'cliente-1',
+        title: 'Cita confirmada',
+        body: 'b',
+        type: 'cita_confirmada',
+        data: { type: 'cita_confirmada', request_id: 'r-2' },
+        leida: false,
+        created_at: '2030-01-01T00:00:00Z',
+      }),
+    ];
+    const marked: unknown[] = [];
+    NotificationService.configure({
+      currentUserId: () => 'cliente-1',
+      markOpened: async (o) => (marked.push(o), o.requestId === 'r-1' ? ['n-1'] : ['n-2']),
+      navigation: {
+        currentRoute: '/home-cliente',
+        currentUrl: '/home-cliente',
+        push: async () => undefined,
+        offAll: async () => undefined,
+        homeRoute: () => '/home-cliente',
+      },
+    });
+    const c = new NotificationLogController({
+      ...deps(),
+      onNotificationsRead: (l) => NotificationService.onRead(l),
+    });
+    const sent: string[] = [];
+    c.repository.getMyNotifications = async () => rows;
+    c.repository.markAsRead = async (id) => void sent.push(id);
+    c.repository.watchMyNotifications = () => () => undefined;
+    c.onInit();
+    await vi.waitFor(() => expect(c.unreadCount).toBe(2));
+
+    await NotificationService.onMessageOpenedApp({
+      notification: { title: 'Recordatorio de tu cita', body: 'Hoy a las 09:00: Lavado completo' },
+      data: { type: 'recordatorio_cita', request_id: 'r-1', recordatorio: 'hora_antes' },
+    });
+    await vi.waitFor(() => expect(c.unreadCount).toBe(1));
+    expect(c.notifications.map((n) => [n.notification_id, n.leida])).toEqual([
+      ['n-1', true],
+      ['n-2', false],
+    ]);
+    expect([marked, sent]).toEqual([[{ type: 'recordatorio_cita', requestId: 'r-1' }], []]);
+
+    // Closed with its screen: it hears no more.
+    c.onClose();
+    await NotificationService.onMessageOpenedApp({ data: { type: 'cita_confirmada', request_id: 'r-2' } });
+    await vi.waitFor(() => expect(marked).toHaveLength(2));
+    await Promise.resolve();
+    expect(c.notifications[1]!.leida).toBe(false);
+  });
 });

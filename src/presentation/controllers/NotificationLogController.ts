@@ -13,9 +13,13 @@ export class NotificationLogController extends LoadingController {
   readonly repository: NotificationLogRepository;
   private stopFeed: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
+  private offRead: (() => void) | undefined;
 
   constructor(
-    private readonly deps: Pick<ClientDeps, 'repositories' | 'onResumed' | 'consumePendingNavigation'>,
+    private readonly deps: Pick<
+      ClientDeps,
+      'repositories' | 'onResumed' | 'consumePendingNavigation' | 'onNotificationsRead'
+    >,
   ) {
     super();
     this.repository = deps.repositories.notificationLogs;
@@ -30,6 +34,8 @@ export class NotificationLogController extends LoadingController {
       this.subscribe();
       void this.fetchNotifications();
     });
+    // A tapped push or phone notification marked its entries read: shown read here too.
+    this.offRead = this.deps.onNotificationsRead?.((ids) => this.showRead(new Set(ids)));
     void this.fetchNotifications();
     this.subscribe();
   }
@@ -42,6 +48,8 @@ export class NotificationLogController extends LoadingController {
   override onClose(): void {
     this.offResumed?.();
     this.offResumed = undefined;
+    this.offRead?.();
+    this.offRead = undefined;
     this.load.cancel();
     this.removeChannel();
   }
@@ -64,10 +72,20 @@ export class NotificationLogController extends LoadingController {
   async markAsRead(notificationId: string): Promise<void> {
     const entry = this.notifications.find((n) => n.notification_id === notificationId);
     if (!entry || entry.leida) return;
-    runInAction(() =>
-      this.setList(this.notifications.map((n) => (n === entry ? n.copyWith({ leida: true }) : n))),
-    );
+    this.showRead(new Set([notificationId]));
     await this.repository.markAsRead(notificationId);
+  }
+
+  /** Shows the entries of these ids read (in place; nothing changes when none is unread). */
+  private showRead(ids: ReadonlySet<string>): void {
+    if (!this.notifications.some((n) => !n.leida && ids.has(n.notification_id))) return;
+    runInAction(() =>
+      this.setList(
+        this.notifications.map((n) =>
+          !n.leida && ids.has(n.notification_id) ? n.copyWith({ leida: true }) : n,
+        ),
+      ),
+    );
   }
 
   async markAllAsRead(): Promise<void> {

@@ -24,6 +24,11 @@ export interface ClientDeps {
    * once the client's home is shown.
    */
   consumePendingNavigation?: () => void;
+  /**
+   * Calls the listener with the ids of the history entries a tapped push or phone notification marked
+   * read; returns the unsubscribe function.
+   */
+  onNotificationsRead?: (listener: (ids: string[]) => void) => () => void;
   /** Android: the appointments' reminders scheduled on the device (absent elsewhere). */
   deviceReminders?: ClientDeviceReminders;
 }

@@ -113,6 +113,9 @@ interface Sample {
   hoy: number;
   burstMs: number;
   reloads: number;
+  /** Elements and shadow roots of the "Hoy" screen once shown. */
+  hoyElements: number;
+  hoyShadowRoots: number;
 }
 
 async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> {
@@ -168,8 +171,12 @@ async function measure(browser: Browser, d: Desk, run: number): Promise<Sample> 
     timeout: 180_000,
   });
   const hoy = Date.now() - t;
+  const [hoyElements, hoyShadowRoots] = await page.evaluate(() => {
+    const all = [...document.querySelectorAll('[data-route="/confirmed-appointments"] *')];
+    return [all.length, all.filter((el) => el.shadowRoot !== null).length];
+  });
   await context.close();
-  return { pending, hoy, burstMs, reloads: burstReloads };
+  return { pending, hoy, burstMs, reloads: burstReloads, hoyElements, hoyShadowRoots };
 }
 
 await buildAppOnce(dist);
@@ -213,6 +220,8 @@ console.log(
 );
 row('render the pending list', 'pending', ratioGoal('500 pending requests', 'pending'));
 row('render the "Hoy" tab', 'hoy', ratioGoal('300 appointments', 'hoy'));
+row('"Hoy" tab: elements on the screen', 'hoyElements', '');
+row('"Hoy" tab: shadow roots on the screen', 'hoyShadowRoots', '');
 row(`burst of ${BURST} new requests: until all shown`, 'burstMs', '');
 row(
   `burst of ${BURST} new requests: full reloads run`,

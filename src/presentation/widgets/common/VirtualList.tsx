@@ -173,6 +173,13 @@ export function VirtualList<T>({
     gap,
     scrollMargin,
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    // A row measured while its page is not laid out (hidden, entering) keeps its last size or guess.
+    measureElement: (el, entry, v) => {
+      const size = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+      if (size > 0) return size;
+      const i = v.indexFromElement(el);
+      return v.itemSizeCache.get(getItemKey(i)) ?? estimate(i);
+    },
     onChange: (v) => {
       // Only for the rows on screen now: a render with new rows must still see the old anchor.
       if (committedRows.current === rows) recordAnchor(v.scrollOffset ?? 0);

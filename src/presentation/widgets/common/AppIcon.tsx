@@ -34,10 +34,29 @@ function reactName(attr: string): string {
   return attr.replace(/[-:]([a-z])/g, (_, c: string) => c.toUpperCase());
 }
 
-function readNode(el: Element): IconNode {
-  const attrs: Record<string, string> = {};
-  for (const a of Array.from(el.attributes)) attrs[reactName(a.name)] = a.value;
-  return { tag: el.tagName, attrs, children: Array.from(el.children).map(readNode) };
+const TAG = /<(\/?)([a-zA-Z]+)((?:\s+[\w:-]+\s*=\s*(?:'[^']*'|"[^"]*"))*)\s*(\/?)>/g;
+const ATTR = /([\w:-]+)\s*=\s*(?:'([^']*)'|"([^"]*)")/g;
+
+/**
+ * The tree of an icon's SVG markup: the elements ionicons ships (no text, comments or entities), read
+ * without a DOM so that icons also draw where none exists (server rendering, unit tests).
+ */
+function readMarkup(source: string): IconNode | undefined {
+  const root: IconNode = { tag: '', attrs: {}, children: [] };
+  const open: IconNode[] = [root];
+  for (const [, closing, tag, attrText, selfClosing] of source.matchAll(TAG)) {
+    if (closing) {
+      if (open.length > 1) open.pop();
+      continue;
+    }
+    const attrs: Record<string, string> = {};
+    for (const [, name, single, double] of attrText!.matchAll(ATTR))
+      attrs[reactName(name!)] = single ?? double ?? '';
+    const node: IconNode = { tag: tag!, attrs, children: [] };
+    open[open.length - 1]!.children.push(node);
+    if (!selfClosing) open.push(node);
+  }
+  return root.children[0];
 }
 
 function shapeOf(icon: string): IconShape {
@@ -48,12 +67,8 @@ function shapeOf(icon: string): IconShape {
   if (match) {
     const text = icon.slice(match[0].length);
     const source = text.includes('%3C') || text.includes('%3c') ? decodeURIComponent(text) : text;
-    const svg = new DOMParser().parseFromString(source, 'image/svg+xml').documentElement;
-    if (svg.tagName === 'svg')
-      shape = {
-        viewBox: svg.getAttribute('viewBox') ?? shape.viewBox,
-        children: Array.from(svg.children).map(readNode),
-      };
+    const svg = readMarkup(source);
+    if (svg?.tag === 'svg') shape = { viewBox: svg.attrs.viewBox ?? shape.viewBox, children: svg.children };
   }
   shapes.set(icon, shape);
   return shape;

@@ -1,7 +1,8 @@
 /**
  * Local backend benchmark, each figure beside a baseline measured in the same run:
- * - the table API (/rest/v1) against the same SQL run directly on the same database, on 100 000
- *   appointment requests (p50 / p95 and their ratios);
+ * - the table API (/rest/v1) against the statements it sends for the same call (setup and query,
+ *   captured from it) run directly on the same database, on 100 000 appointment requests (p50 / p95
+ *   and their ratios);
  * - on PostgreSQL, the appointment list at 50 clients at once against the statements the table API
  *   sends for it (setup and query), run directly on 50 connections, in alternating turns;
  * - fairness under overload: 200 concurrent clients for a while, p50 / p99 / p99.9 / max;
@@ -305,8 +306,6 @@ export async function runRestBench(backend: RunningBackend, databaseUrl?: string
         (select row_to_json(c) from (select appointment_id, estado_proceso from public.confirmed_appointments where request_id = ar.request_id) c) as confirmed_appointments
       from public.appointment_requests ar where ar.customer_id = $1 order by ar.fecha_creacion desc) r`;
   const slotPath = `rpc/ocupacion_por_hora?p_fecha=${day}`;
-  const slotSql = `
-    select coalesce(json_agg(r), '[]'::json)::text as body from public.ocupacion_por_hora($1::date) r`;
 
   // Same answer both ways, or the comparison means nothing.
   const restList = JSON.parse(await get(listPath, service)) as unknown[];
@@ -316,36 +315,36 @@ export async function runRestBench(backend: RunningBackend, databaseUrl?: string
   if (JSON.stringify(restList) !== JSON.stringify(directList))
     throw new Error('the appointment list differs between /rest/v1 and SQL');
 
+  // Each baseline is what the table API sends for its call (its role and claims setup and its
+  // statement, captured from it), run directly through the same database layer.
+  const sentFor = (path: string, headers: Record<string, string>) =>
+    captureStatements(backend, () => get(path, headers));
+  const run = (sent: SentStatements) =>
+    backend.db.transaction((tx) => tx.query(sent.statement.sql, sent.statement.params), {
+      setup: sent.setup,
+      oneStatement: true,
+    });
+  const [listSent, slotSent, clientListSent] = [
+    await sentFor(listPath, service),
+    await sentFor(slotPath, asClient),
+    await sentFor(listPath, asClient),
+  ];
   const cases: Case[] = [
     {
       name: `appointment list with embeds (${restList.length} rows)`,
       rest: () => get(listPath, service),
-      direct: () => backend.db.query(listSql, [customer]),
+      direct: () => run(listSent),
     },
     {
       name: 'free-slot counts of a day as the client',
       rest: () => get(slotPath, asClient),
-      direct: () =>
-        backend.db.transaction(async (tx) => {
-          await tx.query(
-            `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-            [JSON.stringify({ sub: customer, role: 'authenticated' })],
-          );
-          return tx.query(slotSql, [day]);
-        }),
+      direct: () => run(slotSent),
     },
     {
       // Both sides as the client, so the policies cost the same on each.
       name: 'appointment list as the client (row-level security)',
       rest: () => get(listPath, asClient),
-      direct: () =>
-        backend.db.transaction(async (tx) => {
-          await tx.query(
-            `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-            [JSON.stringify({ sub: customer, role: 'authenticated' })],
-          );
-          return tx.query(listSql, [customer]);
-        }),
+      direct: () => run(clientListSent),
     },
   ];
 
@@ -358,7 +357,9 @@ export async function runRestBench(backend: RunningBackend, databaseUrl?: string
   }
   health.sort((a, b) => a - b);
 
-  console.log(`table API vs direct SQL · ${backend.db.kind} · ${REQUESTS} requests · ${ROUNDS} rounds`);
+  console.log(
+    `table API vs the statements it sends, run directly · ${backend.db.kind} · ${REQUESTS} requests · ${ROUNDS} rounds`,
+  );
   console.log(
     `HTTP floor (GET /health): p50 ${percentile(health, 50).toFixed(2)}ms, p95 ${percentile(health, 95).toFixed(2)}ms`,
   );

@@ -14,7 +14,9 @@
  *      visible and takes typed input (the empty pages: their button is visible)
  *   3. Lighthouse mobile performance score of /login (and of the empty pages), with Lighthouse's own
  *      mobile throttling, when the `lighthouse` package runs with this Chromium; otherwise "not
- *      measured". LIGHTHOUSE=0 skips it.
+ *      measured". LIGHTHOUSE=0 skips it. One Lighthouse run each (its score varies by a few hundredths
+ *      from run to run, more on a busy machine), printed with the figures it is made of (FCP, LCP, TBT,
+ *      speed index, CLS).
  * Printed side by side with the ratios to the empty Ionic page. Not a test: it never fails on a figure.
  */
 import { chromium, type Page } from '@playwright/test';
@@ -153,6 +155,16 @@ async function emptyReady(page: Page): Promise<void> {
   await page.locator('#ready').waitFor({ state: 'visible', timeout: 60_000 });
 }
 
+/** The Lighthouse figures its score is made of, printed beside each score (ms; CLS has no unit). */
+const LIGHTHOUSE_METRICS = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['speed-index', 'SI'],
+  ['cumulative-layout-shift', 'CLS'],
+] as const;
+const lighthouseMetrics = new Map<string, string>();
+
 /** Lighthouse's mobile performance score (0–1), or why it was not measured. */
 async function lighthouseScore(url: string, port: number): Promise<number | string> {
   try {
@@ -164,6 +176,7 @@ async function lighthouseScore(url: string, port: number): Promise<number | stri
         | {
             lhr: {
               categories: { performance: { score: number | null } };
+              audits: Record<string, { numericValue?: number }>;
               runtimeError?: { message: string };
             };
           }
@@ -179,6 +192,14 @@ async function lighthouseScore(url: string, port: number): Promise<number | stri
       disableStorageReset: false,
     });
     const score = result?.lhr.categories.performance.score;
+    const audits = result?.lhr.audits ?? {};
+    const metric = (id: string) => audits[id]?.numericValue;
+    lighthouseMetrics.set(
+      url,
+      LIGHTHOUSE_METRICS.map(
+        ([id, name]) => `${name} ${metric(id)?.toFixed(id === 'cumulative-layout-shift' ? 3 : 0) ?? '?'}`,
+      ).join(', '),
+    );
     return typeof score === 'number'
       ? score
       : `not measured (${result?.lhr.runtimeError?.message ?? 'no score'})`;
@@ -196,6 +217,8 @@ const servers = {
   react: await serveLikeProduction(reactDist, envText),
 };
 const kinds = ['react', 'ionic', 'app'] as const;
+const pageUrl = (kind: (typeof kinds)[number]) =>
+  kind === 'app' ? `${servers.app.url}/login` : `${servers[kind].url}/`;
 const results = { app: [] as Sample[], ionic: [] as Sample[], react: [] as Sample[] };
 const scores: Record<(typeof kinds)[number], number | string> = { app: '', ionic: '', react: '' };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -208,7 +231,7 @@ try {
         hasTouch: true,
       });
       const page = await context.newPage();
-      const url = kind === 'app' ? `${servers.app.url}/login` : `${servers[kind].url}/`;
+      const url = pageUrl(kind);
       results[kind].push(await measure(page, url, kind === 'app' ? loginReady : emptyReady));
       await context.close();
     }
@@ -224,11 +247,7 @@ if (process.env.LIGHTHOUSE !== '0') {
     args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
   });
   try {
-    for (const kind of kinds)
-      scores[kind] = await lighthouseScore(
-        kind === 'app' ? `${servers.app.url}/login` : `${servers[kind].url}/`,
-        port,
-      );
+    for (const kind of kinds) scores[kind] = await lighthouseScore(pageUrl(kind), port);
   } finally {
     await lhBrowser.close();
   }
@@ -253,7 +272,10 @@ row('time to an interactive form (ms)', ms, 0);
 console.log(
   `${'Lighthouse mobile performance'.padEnd(40)}${col(fmtScore(scores.app))}${col(fmtScore(scores.ionic))}${col(fmtScore(scores.react))}`,
 );
-for (const k of kinds) if (typeof scores[k] === 'string') console.log(`  Lighthouse ${k}: ${scores[k]}`);
+for (const k of kinds) {
+  if (typeof scores[k] === 'string') console.log(`  Lighthouse ${k}: ${scores[k]}`);
+  else console.log(`  Lighthouse ${k}: ${lighthouseMetrics.get(pageUrl(k)) ?? ''}`);
+}
 // The goals, each beside the baseline it is measured against in this same run.
 const ratio = ms('app') / ms('ionic');
 const verdict = (met: boolean | null) => (met === null ? 'not measured' : met ? 'met' : 'not met');

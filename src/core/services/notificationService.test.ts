@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NotificationService,
+  REMINDER_ENTRY_WAIT_MS,
   buildPayload,
   notificationId,
   parsePayload,
@@ -268,6 +269,25 @@ describe('NotificationService', () => {
     await tapIt(f);
     await vi.waitFor(() => expect(asked).toEqual(marked));
     await vi.waitFor(() => expect(heard).toEqual(marked.map(() => ['n-1', 'n-2'])));
+  });
+
+  it('marks a reminder tapped before the server wrote its entry once more, after a while, and only once', async () => {
+    vi.useFakeTimers();
+    fakes('/home-cliente');
+    const asked: string[] = [];
+    const found: Record<string, string[][]> = { recordatorio_cita: [[], []], cita_confirmada: [[]] };
+    NotificationService.configure({
+      ...deps,
+      markOpened: async (o) => (asked.push(o.type), found[o.type]!.shift() ?? []),
+    });
+    await NotificationService.onMessageOpenedApp(msg({ type: 'cita_confirmada', request_id: 'r-1' }));
+    await NotificationService.onNotificationTap('recordatorio_cita:r-2');
+    await vi.advanceTimersByTimeAsync(REMINDER_ENTRY_WAIT_MS - 1);
+    expect(asked).toEqual(['cita_confirmada', 'recordatorio_cita']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual(['cita_confirmada', 'recordatorio_cita', 'recordatorio_cita']);
+    await vi.advanceTimersByTimeAsync(10 * REMINDER_ENTRY_WAIT_MS);
+    expect(asked).toHaveLength(3);
   });
 
   it('marks the entries of a tap before the sign-in once a home is shown, and a failed mark changes nothing else', async () => {

@@ -46,6 +46,9 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
   lights: false,
 };
 
+/** How long after a tap on a reminder whose entry is not written yet it is marked read once more. */
+export const REMINDER_ENTRY_WAIT_MS = 120_000;
+
 /** Waits before the attempts of saveTokenToDatabase, in milliseconds. */
 export const TOKEN_SAVE_DELAYS_MS = [0, 3000, 8000, 20000] as const;
 
@@ -324,7 +327,7 @@ export class NotificationService {
    * Marks the tapped notification's entries read, not awaited (a failure leaves them unread); kept for
    * later when nobody is signed in yet.
    */
-  private static markOpened(opened: OpenedNotification): void {
+  private static markOpened(opened: OpenedNotification, again = true): void {
     if (!NotificationService.userId()) {
       NotificationService.pendingRead = opened;
       return;
@@ -333,6 +336,10 @@ export class NotificationService {
       .markOpened(opened)
       .then((ids) => {
         if (ids.length) for (const l of NotificationService.readListeners) l(ids);
+        // The phone shows its own reminder at the minute; the server writes the entry at its next
+        // round: a reminder tapped before that is marked once more, a little later.
+        else if (again && opened.type === 'recordatorio_cita')
+          setTimeout(() => NotificationService.markOpened(opened, false), REMINDER_ENTRY_WAIT_MS);
       })
       .catch(() => undefined);
   }

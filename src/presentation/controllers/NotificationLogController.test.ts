@@ -153,6 +153,12 @@ describe('NotificationLogController on the client home', () => {
       ['n-2', false],
     ]);
     expect([marked, sent]).toEqual([[{ type: 'recordatorio_cita', requestId: 'r-1' }], []]);
+    // A load that read the list before the mark was stored still shows that entry read.
+    await c.fetchNotifications();
+    expect(c.notifications.map((n) => [n.notification_id, n.leida])).toEqual([
+      ['n-1', true],
+      ['n-2', false],
+    ]);
 
     // Closed with its screen: it hears no more.
     c.onClose();

@@ -14,6 +14,8 @@ export class NotificationLogController extends LoadingController {
   private stopFeed: Unsubscribe | undefined;
   private offResumed: (() => void) | undefined;
   private offRead: (() => void) | undefined;
+  /** Entries a tap marked read: a load that read them before the mark still shows them read. */
+  private readonly readByTap = new Set<string>();
 
   constructor(
     private readonly deps: Pick<
@@ -35,7 +37,10 @@ export class NotificationLogController extends LoadingController {
       void this.fetchNotifications();
     });
     // A tapped push or phone notification marked its entries read: shown read here too.
-    this.offRead = this.deps.onNotificationsRead?.((ids) => this.showRead(new Set(ids)));
+    this.offRead = this.deps.onNotificationsRead?.((ids) => {
+      for (const id of ids) this.readByTap.add(id);
+      this.showRead(new Set(ids));
+    });
     void this.fetchNotifications();
     this.subscribe();
   }
@@ -55,6 +60,10 @@ export class NotificationLogController extends LoadingController {
   }
 
   private setList(list: NotificationLogModel[]): void {
+    if (this.readByTap.size)
+      list = list.map((n) =>
+        !n.leida && this.readByTap.has(n.notification_id) ? n.copyWith({ leida: true }) : n,
+      );
     this.notifications = list;
     this.unreadCount = list.filter((n) => !n.leida).length;
   }

@@ -332,5 +332,22 @@ describe('NotificationLogRepository', () => {
       [user.id, other.id],
     );
     expect(unread.rows.map((r) => r.title)).toEqual(['not-mine', 'other-request', 'other-type']);
+
+    // One entry by its id: the user's own is marked; someone else's or a missing one touches no row.
+    const idOf = async (title: string) =>
+      (
+        await backend.db.query<{ notification_id: string }>(
+          'select notification_id from public.notification_log where title = $1',
+          [title],
+        )
+      ).rows[0]!.notification_id;
+    await repo.markAsRead(await idOf('other-type'));
+    for (const id of [await idOf('not-mine'), '33333333-3333-4333-8333-333333333333'])
+      await expect(repo.markAsRead(id)).rejects.toThrow('La notificación ya no existe.');
+    const stillUnread = await backend.db.query<{ title: string }>(
+      'select title from public.notification_log where not leida and user_id in ($1, $2) order by title',
+      [user.id, other.id],
+    );
+    expect(stillUnread.rows.map((r) => r.title)).toEqual(['not-mine', 'other-request']);
   });
 });

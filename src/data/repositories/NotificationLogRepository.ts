@@ -47,12 +47,15 @@ export class NotificationLogRepository {
 
   async markAsRead(notificationId: string): Promise<void> {
     try {
-      const { error } = await this.client
+      const { data, error } = await this.client
         .from('notification_log')
         .update({ leida: true })
-        .eq('notification_id', notificationId);
+        .eq('notification_id', notificationId)
+        .select('notification_id');
       if (error) throw error;
+      if (!data?.length) throw new NotFound();
     } catch (e) {
+      if (e instanceof NotFound) throw new DatabaseException('La notificación ya no existe.');
       throw new DatabaseException(`Error al marcar notificación: ${await describe(e)}`);
     }
   }
@@ -100,3 +103,6 @@ export class NotificationLogRepository {
 function describe(e: unknown): Promise<string> {
   return e instanceof DatabaseException ? Promise.resolve(e.message) : failureReason(e);
 }
+
+/** The entry to mark is gone (or not the user's): no row was written. */
+class NotFound extends Error {}

@@ -13,7 +13,7 @@ import { basename, dirname, join } from 'node:path';
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
-import { StatementBatch } from './StatementBatch.ts';
+import { StatementBatch, concatBytes } from './StatementBatch.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -116,18 +116,6 @@ function unavailable(e: unknown): unknown {
 const wire = protocol.serialize;
 
 const PARAM_TYPES_MAX = 500;
-
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
 
 const ONE_STATEMENT_ONLY = 'This transaction runs one statement only';
 

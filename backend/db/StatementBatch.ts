@@ -34,7 +34,8 @@ const prepareValue = (pg as unknown as { utils: { prepareValue(v: unknown): stri
 
 const wire = protocol.serialize;
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The protocol messages `parts` as one buffer, for one write. */
+export function concatBytes(parts: Uint8Array[]): Uint8Array {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);
@@ -84,7 +85,7 @@ export class StatementBatch implements pg.Submittable {
       );
     }
     parts.push(wire.sync());
-    connection.stream.write(concat(parts));
+    connection.stream.write(concatBytes(parts));
   }
 
   handleRowDescription(msg: RowDescription): void {

@@ -13,6 +13,7 @@ import { localEnvText } from '../../scripts/localEnv.ts';
 import { E2E_DIST } from './support/globalSetup.ts';
 import { checkScreen, page$, signInAs } from './support/screens.ts';
 import { serveStatic, type StaticServer } from './support/staticServer.ts';
+import { createUser } from './support/users.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -24,27 +25,6 @@ let backend: RunningBackend;
 let app: StaticServer;
 let admin: SupabaseClient;
 const people = new Map<number, string>(); // n → user id
-
-interface Account {
-  id: string;
-  email: string;
-  password: string;
-}
-
-async function account(rol: 'cliente' | 'super_admin', nombre: string): Promise<Account> {
-  const email = `e2e-long-${rol}-${Math.random().toString(36).slice(2, 9)}@example.com`;
-  const password = `Clave-${Math.random().toString(36).slice(2, 10)}-7`;
-  const { data, error } = await admin.auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { nombre_completo: nombre },
-  });
-  if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
-  if (rol !== 'cliente')
-    await backend.db.query('update public.users set rol = $2 where user_id = $1', [data.user.id, rol]);
-  return { id: data.user.id, email, password };
-}
 
 test.beforeAll(async () => {
   backend = await startBackend({ port: 0, seed: false, quiet: true, siteUrl: 'http://127.0.0.1' });
@@ -131,7 +111,7 @@ const scrollToEnd = (screen: Locator) =>
 const top = async (l: Locator) => (await l.boundingBox())!.y;
 
 async function openAdmin(page: Page, route: string): Promise<Locator> {
-  const sa = await account('super_admin', 'Sara Superadmin');
+  const sa = await createUser('super_admin', { nombre: 'Sara Superadmin' }, admin);
   await signInAs(page, sa, '/home-admin', app.url);
   await page$(page, '/home-admin')
     .getByTestId(`menu-${route.slice(1)}`)
@@ -208,7 +188,7 @@ test('300 ratings: a window drawn, the star filter in place, the oldest reached 
 test('My Appointments with 60 requests: a window drawn, a change-feed update and a new request keep the card being read in place', async ({
   page,
 }, testInfo) => {
-  const client = await account('cliente', 'Clara Clienta');
+  const client = await createUser('cliente', { nombre: 'Clara Clienta' }, admin);
   const db = backend.db;
   const service = (await db.query<{ service_id: string }>(`select service_id from public.services limit 1`))
     .rows[0]!.service_id;

@@ -20,6 +20,7 @@ import { pdfPages } from '../support/pdfText.ts';
 import { E2E_DIST } from './support/globalSetup.ts';
 import { checkScreen, page$, signInAs } from './support/screens.ts';
 import { serveStatic, type StaticServer } from './support/staticServer.ts';
+import { createUser, type TestUser } from './support/users.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -40,12 +41,6 @@ const PHONE = {
   timezoneId: DEVICE.zone,
 };
 test.use({ timezoneId: DEVICE.zone });
-
-interface User {
-  id: string;
-  email: string;
-  password: string;
-}
 
 let backend: RunningBackend;
 let app: StaticServer;
@@ -82,21 +77,6 @@ test.beforeEach(({}, testInfo) => {
   );
 });
 
-async function createUser(rol: 'cliente' | 'operador', nombre: string): Promise<User> {
-  const email = `e2e-op-${rol}-${Math.random().toString(36).slice(2, 9)}@example.com`;
-  const password = `Clave-${Math.random().toString(36).slice(2, 10)}-7`;
-  const { data, error } = await admin.auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { nombre_completo: nombre },
-  });
-  if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
-  if (rol !== 'cliente')
-    await backend.db.query('update public.users set rol = $2 where user_id = $1', [data.user.id, rol]);
-  return { id: data.user.id, email, password };
-}
-
 async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext(PHONE);
   return context.newPage();
@@ -121,13 +101,13 @@ test('client books, the operator confirms live, moves the car through the steps,
   // Two devices and some fifty steps, each waiting on a state: a budget of its own, so a busy machine
   // does not cut the journey short.
   test.setTimeout(180_000);
-  const cliente = await createUser('cliente', 'Lucía Ramos');
+  const cliente = await createUser('cliente', { nombre: 'Lucía Ramos' }, admin);
   await backend.db.query(
     `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
      values ($1, 'suv', 'Mazda', 'CX-5', 'HAZ-2024')`,
     [cliente.id],
   );
-  const operador = await createUser('operador', 'Olga Operadora');
+  const operador = await createUser('operador', { nombre: 'Olga Operadora' }, admin);
   const opPage = await phonePage(browser);
 
   await signInAs(opPage, operador, '/home-operador', app.url);
@@ -286,7 +266,7 @@ test('client books, the operator confirms live, moves the car through the steps,
 test('a walk-in client created by the operator, booked, and the day’s PDF read back', async ({
   page,
 }, testInfo) => {
-  const operador = await createUser('operador', 'Olga Operadora');
+  const operador = await createUser('operador', { nombre: 'Olga Operadora' }, admin);
   await signInAs(page, operador, '/home-operador', app.url);
   await page$(page, '/home-operador').getByTestId('menu-create-manual-appointment').click();
   const form = page$(page, '/create-manual-appointment');
@@ -330,7 +310,7 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
   await expect(page.getByText('Cita registrada correctamente.')).toBeVisible();
 
   // An appointment of yesterday never closed: overdue.
-  const vencido = await createUser('cliente', 'Víctor Vencido');
+  const vencido = await createUser('cliente', { nombre: 'Víctor Vencido' }, admin);
   await backend.db.query(
     'alter table public.appointment_requests disable trigger appointment_requests_20_dates',
   );
@@ -395,9 +375,9 @@ test('a walk-in client created by the operator, booked, and the day’s PDF read
  * A client with a request pending tomorrow and one confirmed today, on two vehicles (plates
  * `${tag}-0001` and `${tag}-0002`); an operator.
  */
-async function wideDesk(tag: string): Promise<{ cliente: User; operador: User }> {
-  const cliente = await createUser('cliente', 'Marta Ancho');
-  const operador = await createUser('operador', 'Olga Operadora');
+async function wideDesk(tag: string): Promise<{ cliente: TestUser; operador: TestUser }> {
+  const cliente = await createUser('cliente', { nombre: 'Marta Ancho' }, admin);
+  const operador = await createUser('operador', { nombre: 'Olga Operadora' }, admin);
   const v = await backend.db.query<{ vehicle_id: string }>(
     `insert into public.vehicles (customer_id, tipo_vehiculo, marca, modelo, placa_unica)
      values ($1, 'turismo', 'Kia', 'Rio', $2), ($1, 'pickup', 'Ford', 'Ranger', $3)
@@ -465,7 +445,7 @@ test('wide: the operator’s agenda and manual appointment on a desktop-wide win
 }, testInfo) => {
   const { cliente, operador } = await wideDesk('HAX');
   // A confirmed appointment two days ahead, with a seven-digit price, for the "Próximas" export.
-  const futuro = await createUser('cliente', 'Nora Futuro');
+  const futuro = await createUser('cliente', { nombre: 'Nora Futuro' }, admin);
   const service = await backend.db.query<{ service_id: string }>(
     `select service_id from public.services where nombre_servicio = 'Lavado completo'`,
   );

@@ -2,6 +2,7 @@
  * Test users through the local backend's admin API (service-role key, never in a page):
  *   const u = await createUser('operador');                  // confirmed, active, random e-mail
  *   const u = await createUser('cliente', { nombre: 'Ana' });
+ *   const u = await createUser('operador', {}, admin);        // through another backend's admin client
  *   await signInOnPage(page, u)                              // fills the login form (pages/auth)
  * Returns { id, email, password, role }.
  */
@@ -38,8 +39,8 @@ export async function createUser(
     telefono?: string;
     estado?: 'activo' | 'inactivo' | 'suspendido';
   } = {},
+  admin: SupabaseClient = serviceClient(),
 ): Promise<TestUser> {
-  const admin = serviceClient();
   const email = opts.email ?? `e2e-${role}-${randomBytes(5).toString('hex')}@example.com`;
   const password = opts.password ?? `Clave-${randomBytes(6).toString('hex')}`;
   const nombre = opts.nombre ?? `Prueba ${role}`;

@@ -9,7 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { e2eEnv } from './support/env.ts';
 import { must } from './support/must.ts';
-import { back, page$, shot, signIn } from './support/screens.ts';
+import { back, page$, runAtItsSize, shot, signIn } from './support/screens.ts';
 import { createUser, serviceClient } from './support/users.ts';
 
 /**
@@ -37,13 +37,7 @@ function deviceDay(days = 0): string {
 }
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
-test.beforeEach(({}, testInfo) => {
-  const wide = testInfo.title.startsWith('wide:');
-  test.skip(
-    testInfo.project.name !== (wide ? 'wide' : 'phone'),
-    wide ? 'runs on the wide screen only' : 'journeys run at phone size',
-  );
-});
+test.beforeEach(({}, testInfo) => runAtItsSize(testInfo));
 
 /** A supabase-js client signed in as a staff member, acting as the operators' screens do. */
 async function staffClient(): Promise<SupabaseClient> {

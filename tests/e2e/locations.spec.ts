@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Locator, type TestInfo } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './support/a11y.ts';
 import { e2eEnv } from './support/env.ts';
-import { shot, signIn } from './support/screens.ts';
+import { runAtItsSize, shot, signIn } from './support/screens.ts';
 import { createUser, serviceClient } from './support/users.ts';
 
 const DEVICE = { latitude: 9.9355, longitude: -84.0838 };
@@ -60,16 +60,7 @@ async function addBranches(names: string[]): Promise<string[]> {
 }
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
-test.beforeEach(({}, testInfo) => {
-  test.skip(
-    testInfo.project.name !== 'phone' && !testInfo.title.startsWith('wide:'),
-    'journeys run at phone size',
-  );
-  test.skip(
-    testInfo.project.name !== 'wide' && testInfo.title.startsWith('wide:'),
-    'runs on the wide screen',
-  );
-});
+test.beforeEach(({}, testInfo) => runAtItsSize(testInfo));
 
 test.afterAll(async () => {
   if (added.length) await serviceClient().from('carwash_locations').delete().in('id', added);

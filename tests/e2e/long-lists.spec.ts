@@ -11,7 +11,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { localEnvText } from '../../scripts/localEnv.ts';
 import { E2E_DIST } from './support/globalSetup.ts';
-import { checkScreen, page$, signInAs } from './support/screens.ts';
+import { checkScreen, page$, runAtItsSize, signInAs } from './support/screens.ts';
 import { serveStatic, type StaticServer } from './support/staticServer.ts';
 import { createUser } from './support/users.ts';
 
@@ -81,13 +81,7 @@ test.afterAll(async () => {
 });
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
-test.beforeEach(({}, testInfo) => {
-  const wide = testInfo.title.startsWith('wide:');
-  test.skip(
-    testInfo.project.name !== (wide ? 'wide' : 'phone'),
-    wide ? 'runs on the wide screen only' : 'runs at phone size',
-  );
-});
+test.beforeEach(({}, testInfo) => runAtItsSize(testInfo));
 
 const content = (screen: Locator) => screen.locator('ion-content');
 

@@ -18,7 +18,7 @@ import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { localEnvText } from '../../scripts/localEnv.ts';
 import { pdfPages } from '../support/pdfText.ts';
 import { E2E_DIST } from './support/globalSetup.ts';
-import { checkScreen, page$, signInAs } from './support/screens.ts';
+import { checkScreen, page$, runAtItsSize, signInAs } from './support/screens.ts';
 import { serveStatic, type StaticServer } from './support/staticServer.ts';
 import { createUser, type TestUser } from './support/users.ts';
 
@@ -69,13 +69,7 @@ test.afterAll(async () => {
 });
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
-test.beforeEach(({}, testInfo) => {
-  const wide = testInfo.title.startsWith('wide:');
-  test.skip(
-    testInfo.project.name !== (wide ? 'wide' : 'phone'),
-    wide ? 'runs on the wide screen only' : 'journeys run at phone size',
-  );
-});
+test.beforeEach(({}, testInfo) => runAtItsSize(testInfo));
 
 async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext(PHONE);

@@ -8,18 +8,12 @@ import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y.ts';
-import { back, checkScreen, page$, shot, signIn } from './support/screens.ts';
+import { back, checkScreen, page$, runAtItsSize, shot, signIn } from './support/screens.ts';
 import { createUser } from './support/users.ts';
 import { pdfPages } from '../support/pdfText.ts';
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
-test.beforeEach(({}, testInfo) => {
-  const wide = testInfo.title.startsWith('wide:');
-  test.skip(
-    testInfo.project.name !== (wide ? 'wide' : 'phone'),
-    wide ? 'runs on the wide screen only' : 'journeys run at phone size',
-  );
-});
+test.beforeEach(({}, testInfo) => runAtItsSize(testInfo));
 
 async function download(
   page: Page,

@@ -9,7 +9,7 @@
  *   await shot(page, testInfo, '01-home')        // a screenshot kept as a test artifact
  *   await checkScreen(page, testInfo, '01-home') // axe + touch targets, then the screenshot
  */
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { expectAccessible, expectTouchTargets } from './a11y.ts';
 import { e2eEnv } from './env.ts';
 import { signInOnPage, type Role, type TestUser } from './users.ts';
@@ -104,4 +104,16 @@ export async function checkScreen(
   await expectAccessible(page, { label: name });
   if (opts.touchTargets !== false) await expectTouchTargets(page);
   await shot(page, testInfo, name);
+}
+
+/**
+ * For a spec's `beforeEach`: a test whose title starts with "wide:" runs on the wide screen only,
+ * every other one at phone size.
+ */
+export function runAtItsSize(testInfo: TestInfo): void {
+  const wide = testInfo.title.startsWith('wide:');
+  test.skip(
+    testInfo.project.name !== (wide ? 'wide' : 'phone'),
+    wide ? 'runs on the wide screen only' : 'runs at phone size',
+  );
 }

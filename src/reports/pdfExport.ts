@@ -5,18 +5,15 @@
  * layout is drawn on this thread instead, and every later document too. The bytes are those of
  * PdfGenerator for the same arguments.
  *
- *   const bytes = await PdfExport.dailyReport(rows, desde, hasta);
+ *   const bytes = await PdfExport.generateDailyReportPdf(rows, desde, hasta);
  *   await ShareFile.share(bytes, `gestiones_${yyyyMMdd}.pdf`, PDF_MIME);
  *   PdfExport.prepare();   // ahead of a likely export: starts the worker and loads its fonts (or,
  *                          // without a worker, loads the drawing code here)
  *
  * A document that cannot be made rejects with an Error of PDF_ERROR.
  */
-import type { AppointmentModel } from '../data/models/AppointmentModel.ts';
-import type { DailyReportRow } from '../data/models/DailyReportRow.ts';
-import type { IncomeByService } from '../data/models/IncomeByService.ts';
-import type { LoyaltyCustomer } from '../data/models/LoyaltyCustomer.ts';
-import { PdfLayouts, type OperadorPdfColumns, type PdfLayout } from './pdfLayouts.ts';
+import { pdfDocuments } from './pdfDocuments.ts';
+import type { PdfLayout } from './pdfLayouts.ts';
 import type { PdfAnswer, PdfRequest } from './pdfWorkerProtocol.ts';
 
 export const PDF_ERROR = 'No se pudo generar el PDF';
@@ -140,40 +137,5 @@ const exporter = createPdfExporter({
 /** The documents of PdfGenerator, made through the worker. */
 export const PdfExport = {
   prepare: (): void => exporter.prepare(),
-
-  dailyReport(
-    rows: readonly DailyReportRow[],
-    desde: Date,
-    hasta: Date,
-    now: Date = new Date(),
-  ): Promise<Uint8Array> {
-    return exporter.render(PdfLayouts.dailyReport(rows, desde, hasta, now));
-  },
-
-  incomeReport(
-    rows: readonly IncomeByService[],
-    desde: Date,
-    hasta: Date,
-    total: number,
-    now: Date = new Date(),
-  ): Promise<Uint8Array> {
-    return exporter.render(PdfLayouts.incomeReport(rows, desde, hasta, total, now));
-  },
-
-  loyaltyReport(rows: readonly LoyaltyCustomer[], now: Date = new Date()): Promise<Uint8Array> {
-    return exporter.render(PdfLayouts.loyaltyReport(rows, now));
-  },
-
-  operadorDaily(
-    appointments: readonly AppointmentModel[],
-    day: Date,
-    now: Date = new Date(),
-    options: OperadorPdfColumns = {},
-  ): Promise<Uint8Array> {
-    return exporter.render(PdfLayouts.operadorDaily(appointments, day, now, options));
-  },
-
-  operadorUpcoming(appointments: readonly AppointmentModel[], now: Date = new Date()): Promise<Uint8Array> {
-    return exporter.render(PdfLayouts.operadorUpcoming(appointments, now));
-  },
+  ...pdfDocuments((layout) => exporter.render(layout)),
 };

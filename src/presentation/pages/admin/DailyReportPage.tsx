@@ -54,7 +54,7 @@ export const DailyReportPage = observer(function DailyReportPage() {
     void exporter.run(
       () =>
         kind === 'pdf'
-          ? PdfExport.dailyReport(list, periodo.desde, periodo.hasta)
+          ? PdfExport.generateDailyReportPdf(list, periodo.desde, periodo.hasta)
           : CsvExport.dailyReport(list),
       `gestiones_${fileDate()}.${kind}`,
       kind === 'pdf' ? PDF_MIME : CSV_MIME,

@@ -45,7 +45,7 @@ export const IncomeReportPage = observer(function IncomeReportPage() {
     void exporter.run(
       () =>
         kind === 'pdf'
-          ? PdfExport.incomeReport(list, periodo.desde, periodo.hasta, total)
+          ? PdfExport.generateIncomeReportPdf(list, periodo.desde, periodo.hasta, total)
           : CsvExport.incomeReport(list),
       `ingresos_${fileDate()}.${kind}`,
       kind === 'pdf' ? PDF_MIME : CSV_MIME,

@@ -61,7 +61,7 @@ export const LoyaltyReportPage = observer(function LoyaltyReportPage() {
     }
     const list = rows;
     void exporter.run(
-      () => (kind === 'pdf' ? PdfExport.loyaltyReport(list) : CsvExport.loyaltyReport(list)),
+      () => (kind === 'pdf' ? PdfExport.generateLoyaltyReportPdf(list) : CsvExport.loyaltyReport(list)),
       `clientes_leales_${fileDate()}.${kind}`,
       kind === 'pdf' ? PDF_MIME : CSV_MIME,
       () => plainBar('Error', kind === 'pdf' ? 'No se pudo generar el PDF' : 'No se pudo generar el CSV'),

@@ -346,14 +346,14 @@ async function exportPdf(c: OperadorController, tab: Tab): Promise<void> {
     const { PdfExport } = await import('../../../reports/pdfExport.ts');
     const now = new Date();
     if (tab === 'hoy') {
-      const bytes = await PdfExport.operadorDaily([...list], c.today, now, {
+      const bytes = await PdfExport.generateOperadorDailyPdf([...list], c.today, now, {
         fecha: spansSeveralDays(list),
         cliente: true,
         precio: true,
       });
       await ShareFile.share(bytes, `citas_${format(c.today, 'yyyyMMdd')}.pdf`, 'application/pdf');
     } else {
-      const bytes = await PdfExport.operadorUpcoming([...list], now);
+      const bytes = await PdfExport.generateOperadorUpcomingPdf([...list], now);
       const days = list.map((a) => a.fecha_solicitada.getTime());
       const first = format(new Date(Math.min(...days)), 'yyyyMMdd');
       const last = format(new Date(Math.max(...days)), 'yyyyMMdd');

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PdfGenerator } from './pdfGenerator.ts';
 import { setPdfFontLoader } from './pdfFonts.ts';
 import { loadPdfFontsFromNodeModules } from './pdfFontsNode.ts';
-import { DailyReportRow } from '../data/models/DailyReportRow.ts';
+import { DailyReportRow, dailyTotals } from '../data/models/DailyReportRow.ts';
 import { IncomeByService } from '../data/models/IncomeByService.ts';
 import { LoyaltyCustomer } from '../data/models/LoyaltyCustomer.ts';
 import { AppointmentModel } from '../data/models/AppointmentModel.ts';
@@ -91,6 +91,92 @@ describe('daily report document', () => {
     });
     expect(printed).toEqual(expected);
     expect(bodyDates(pages[1]).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a year of the daily report', () => {
+  it('365 days: every day once and in order with its figures, the table header and page n of N on each page, chips over the year', async () => {
+    const rows = Array.from(
+      { length: 365 },
+      (_, i) =>
+        new DailyReportRow(new Date(2026, 0, 1 + i), {
+          confirmada: i % 3,
+          completada: i % 5,
+          rechazada: i % 2,
+          cancelada: i % 7 === 0 ? 1 : 0,
+          pendiente: i % 4,
+          perdida: i % 11 === 0 ? 2 : 0,
+        }),
+    );
+    const pages = await pdfPages(
+      await PdfGenerator.generateDailyReportPdf(rows, new Date(2026, 0, 1), new Date(2026, 11, 31), NOW),
+    );
+    expect(pages.length).toBeGreaterThan(9);
+    const dd = (d: Date) =>
+      `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+    const printed: string[] = [];
+    for (const [n, page] of pages.entries()) {
+      expect(page.text).toContain('Reporte de Gestiones por Fecha');
+      expect(page.text).toContain(`Página ${n + 1} de ${pages.length}`);
+      expect(page.runs.filter((r) => r === 'Confirmadas')).toHaveLength(1);
+      // Between the table header and the footer's line: rows, each its day followed by its six figures.
+      const headerY = page.placed.find((r) => r.str === 'Confirmadas')!.y;
+      const footerY = page.placed.find((r) => r.str.startsWith('Generado:'))!.y;
+      let rowsHere = 0;
+      page.placed.forEach((run, k) => {
+        if (!/^\d\d\/\d\d\/\d{4}$/.test(run.str) || run.y > headerY) return;
+        expect(run.y).toBeGreaterThan(footerY + 14);
+        const r = rows[printed.length]!;
+        expect(page.placed.slice(k, k + 7).map((c) => c.str)).toEqual([
+          dd(r.fecha),
+          String(r.total),
+          String(r.exitosas),
+          String(r.rechazada),
+          String(r.cancelada),
+          String(r.pendiente),
+          String(r.perdida),
+        ]);
+        printed.push(run.str);
+        rowsHere++;
+      });
+      expect(rowsHere).toBeGreaterThan(0);
+    }
+    expect(printed).toEqual(rows.map((r) => dd(r.fecha)));
+    const t = dailyTotals(rows);
+    expect(pages[0]!.text).toContain(
+      `${t.total} | Total | ${t.exitosas} | Exitosas | ${t.rechazadas} | Rechazadas | ${t.canceladas} | Canceladas | ${t.pendientes} | Pendientes | ${t.perdidas} | Perdidas`,
+    );
+  });
+
+  it('rows of wrapped texts are never split across pages: each row, all its lines, on one page', async () => {
+    const list = Array.from({ length: 60 }, (_, i) =>
+      appointment({
+        hora_solicitada: '09:00:00',
+        estado: 'confirmada',
+        customers: { users: { nombre_completo: `María Fernanda López Castellanos ${i + 1}` } },
+        vehicles: { marca: 'Mitsubishi', modelo: 'Montero Sport GLS 4x4', placa_unica: `HAA-${1001 + i}` },
+        services: { nombre_servicio: 'Lavado premium con encerado' },
+      }),
+    );
+    const pages = await pdfPages(
+      await PdfGenerator.generateOperadorDailyPdf(list, new Date(2026, 11, 20), NOW, { cliente: true }),
+    );
+    expect(pages.length).toBeGreaterThan(2);
+    const seen: number[] = [];
+    for (const page of pages) {
+      const table = page.runs.slice(page.runs.indexOf('#'));
+      expect(table.filter((r) => r === 'Vehículo')).toHaveLength(1);
+      // A row's number, the last line of its client's name, its vehicle's first and last lines.
+      const numbers = table.filter((r) => /^\d+$/.test(r)).map(Number);
+      const nameEnds = table.flatMap((r) => /Castellanos (\d+)$/.exec(r)?.[1] ?? []).map(Number);
+      const plates = table.flatMap((r) => /HAA-(\d+)/.exec(r)?.[1] ?? []).map((n) => Number(n) - 1000);
+      expect(numbers.length).toBeGreaterThan(0);
+      expect(nameEnds).toEqual(numbers);
+      expect(plates).toEqual(numbers);
+      expect(table.filter((r) => r.startsWith('Mitsubishi'))).toHaveLength(numbers.length);
+      seen.push(...numbers);
+    }
+    expect(seen).toEqual(list.map((_, i) => i + 1));
   });
 });
 

@@ -6,14 +6,14 @@
  *
  * All documents share one layout: A4 portrait, a header (LUMIVEX, title, info text, accent line)
  * and a footer ("Generado: …", "Página n de N") on every page, summary chips, and tables that break
- * across pages with their header row repeated. Text is set in an embedded DejaVu Sans (see
+ * across pages with their header row repeated (pdfTable.ts). Text is set in an embedded DejaVu Sans (see
  * pdfFonts.ts), so any name prints. The same layout always gives the same pages.
  */
 import { jsPDF } from 'jspdf';
-import { autoTable } from 'jspdf-autotable';
 import { AppColors } from '../config/theme/AppColors.ts';
 import { mix, rgbOf, type Rgb } from '../config/theme/colorMath.ts';
 import { loadPdfFonts } from './pdfFonts.ts';
+import { drawPdfTable } from './pdfTable.ts';
 import type { Chip, PdfLayout, TableSpec } from './pdfLayouts.ts';
 
 const COLORS = {
@@ -161,73 +161,26 @@ class ReportDocument {
   }
 
   table(spec: TableSpec): void {
-    const weights = spec.colWidths ?? spec.headers.map(() => 1);
-    const fitted = new Map<number, number>();
-    for (const i of spec.fit ?? []) {
-      this.doc.setFont(FONT, 'bold');
-      this.doc.setFontSize(9);
-      let widest = this.doc.getTextWidth(spec.headers[i] ?? '');
-      this.doc.setFont(FONT, 'normal');
-      for (const row of spec.rows) widest = Math.max(widest, this.doc.getTextWidth(row[i] ?? ''));
-      fitted.set(i, Math.ceil(widest) + 2 * CELL_PAD_X + 2);
-    }
-    const rest = CONTENT_WIDTH - [...fitted.values()].reduce((a, b) => a + b, 0);
-    const sum = weights.reduce((a, w, i) => a + (fitted.has(i) ? 0 : w), 0);
-    const columnStyles: Record<number, { cellWidth: number }> = {};
-    weights.forEach((w, i) => (columnStyles[i] = { cellWidth: fitted.get(i) ?? (w / sum) * rest }));
-    const white = rgbOf(COLORS.white);
-    const rowAlt = rgbOf(COLORS.rowAlt);
-    // jspdf-autotable asks for the document's font list for every cell (jsPDF builds it anew each
-    // time); no font is added while a table is drawn, so the list is built once for the table.
-    const fontList = this.doc.getFontList();
-    const getFontList = this.doc.getFontList;
-    this.doc.getFontList = () => fontList;
-    try {
-      autoTable(this.doc, {
-        startY: this.y,
-        head: [spec.headers],
-        body: spec.rows,
-        theme: 'grid',
-        showHead: 'everyPage',
-        rowPageBreak: 'avoid',
-        tableWidth: CONTENT_WIDTH,
-        margin: {
-          top: HEADER.bodyTop,
-          bottom: PAGE.height - FOOTER.bodyBottom,
-          left: PAGE.marginX,
-          right: PAGE.marginX,
-        },
-        styles: {
-          font: FONT,
-          fontStyle: 'normal',
-          fontSize: 9,
-          textColor: rgbOf(COLORS.textDark),
-          lineColor: rgbOf(COLORS.border),
-          lineWidth: 0.5,
-          fillColor: white,
-          overflow: 'linebreak',
-          valign: 'middle',
-        },
-        headStyles: {
-          font: FONT,
-          fontStyle: 'bold',
-          fontSize: 9,
-          textColor: white,
-          fillColor: rgbOf(spec.color),
-          cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 6, bottom: 6 },
-        },
-        bodyStyles: { cellPadding: { left: CELL_PAD_X, right: CELL_PAD_X, top: 5, bottom: 5 } },
-        columnStyles,
-        // White first, third… body rows; the second, fourth… in the alternate colour.
-        didParseCell: (data) => {
-          if (data.section === 'body') data.cell.styles.fillColor = data.row.index % 2 === 1 ? rowAlt : white;
-        },
-      });
-    } finally {
-      this.doc.getFontList = getFontList;
-    }
-    const last = (this.doc as unknown as { lastAutoTable?: { finalY: number } }).lastAutoTable;
-    this.y = last?.finalY ?? this.y;
+    this.y = drawPdfTable(this.doc, spec, this.y, {
+      x: PAGE.marginX,
+      width: CONTENT_WIDTH,
+      top: HEADER.bodyTop,
+      bottom: FOOTER.bodyBottom,
+      font: FONT,
+      fontSize: 9,
+      padX: CELL_PAD_X,
+      headPadY: 6,
+      bodyPadY: 5,
+      lineWidth: 0.5,
+      colors: {
+        text: rgbOf(COLORS.textDark),
+        line: rgbOf(COLORS.border),
+        rowFill: rgbOf(COLORS.white),
+        rowAlt: rgbOf(COLORS.rowAlt),
+        headText: rgbOf(COLORS.white),
+        head: rgbOf(spec.color),
+      },
+    });
   }
 
   /** Draws the header and footer on every page (now that the page count is known) and returns the bytes. */

@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { CSV_MIME, CsvExport } from '../../../reports/csvExport.ts';
 import { PdfExport } from '../../../reports/pdfExport.ts';
@@ -34,6 +34,8 @@ import {
 } from './reportParts.tsx';
 import './reports.css';
 
+const TABLE_HEADERS = ['Fecha', 'Total', 'Confirmadas', 'Rechazadas', 'Canceladas', 'Pendientes', 'Perdidas'];
+
 export const DailyReportPage = observer(function DailyReportPage() {
   const c = useController(AdminFiguresController);
   const exporter = useExport();
@@ -44,6 +46,19 @@ export const DailyReportPage = observer(function DailyReportPage() {
   const rows = c.dailyReport;
   const periodo = c.dailyPeriodo;
   const t = dailyTotals(rows);
+  const tableRows = useMemo(
+    () =>
+      rows.map((r) => [
+        format(r.fecha, 'dd/MM/yy'),
+        String(r.total),
+        String(r.exitosas),
+        String(r.rechazada),
+        String(r.cancelada),
+        String(r.pendiente),
+        String(r.perdida),
+      ]),
+    [rows],
+  );
 
   const exportAs = (kind: 'pdf' | 'csv') => {
     if (rows.length === 0 || !periodo) {
@@ -104,19 +119,7 @@ export const DailyReportPage = observer(function DailyReportPage() {
           </div>
         )}
         {periodo && <PeriodoCargado desde={periodo.desde} hasta={periodo.hasta} />}
-        <AppDataTable
-          label="Gestiones por fecha"
-          headers={['Fecha', 'Total', 'Confirmadas', 'Rechazadas', 'Canceladas', 'Pendientes', 'Perdidas']}
-          rows={rows.map((r) => [
-            format(r.fecha, 'dd/MM/yy'),
-            String(r.total),
-            String(r.exitosas),
-            String(r.rechazada),
-            String(r.cancelada),
-            String(r.pendiente),
-            String(r.perdida),
-          ])}
-        />
+        <AppDataTable label="Gestiones por fecha" headers={TABLE_HEADERS} rows={tableRows} />
       </>
     );
 

@@ -4,8 +4,11 @@
  *   <AppDataTable headers={['Servicio', 'Cantidad', 'Total']} rows={[['Encerado', '2', 'L. 600.00']]}
  *                 label="Desglose por servicio" />
  *
- * With no rows it shows "Sin datos". `label` names the scrolling region for screen readers.
+ * With no rows it shows "Sin datos". `label` names the scrolling region for screen readers. It draws
+ * again only when its texts change (headers and rows kept as the same arrays), not when its screen
+ * does (an export's progress, for one).
  */
+import { memo } from 'react';
 import './report.css';
 
 export interface AppDataTableProps {
@@ -14,7 +17,11 @@ export interface AppDataTableProps {
   label?: string;
 }
 
-export function AppDataTable({ headers, rows, label = 'Tabla del reporte' }: AppDataTableProps) {
+export const AppDataTable = memo(function AppDataTable({
+  headers,
+  rows,
+  label = 'Tabla del reporte',
+}: AppDataTableProps) {
   if (rows.length === 0) {
     return (
       <div className="lv-data-table-empty" data-testid="data-table-empty">
@@ -52,4 +59,4 @@ export function AppDataTable({ headers, rows, label = 'Tabla del reporte' }: App
       </table>
     </div>
   );
-}
+});

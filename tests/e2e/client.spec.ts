@@ -1,49 +1,82 @@
 /**
- * The client's side in the browser at phone size, against the local backend: a live journey in which
- * a staff-side supabase-js client confirms, moves through the washing steps, chats and completes
- * while the client's screens follow without a reload; then rescheduling and cancelling. Every client
- * screen is kept as a screenshot artifact.
+ * The client's side in the browser at phone size, against a backend of its own on a pinned business
+ * clock: every run is at 10:30 of Tuesday 11 March 2025 in the business's time zone, for the database
+ * (`reloj_fijo`) and the browser (`page.clock`, the business's time zone) alike, whatever the machine's
+ * clock says. A live journey in which a staff-side supabase-js client confirms, moves through the
+ * washing steps, chats and completes while the client's screens follow without a reload; then
+ * rescheduling and cancelling. Every client screen is kept as a screenshot artifact.
  */
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
-import { e2eEnv } from './support/env.ts';
+import { startBackend, type RunningBackend } from '../../backend/server.ts';
+import { localEnvText } from '../../scripts/localEnv.ts';
+import { BUSINESS_ZONE, dayAfter, pinDatabaseClock, pinPageClock } from './support/businessClock.ts';
+import { E2E_DIST } from './support/globalSetup.ts';
 import { must } from './support/must.ts';
-import { back, page$, runAtItsSize, shot, signIn } from './support/screens.ts';
-import { createUser, serviceClient } from './support/users.ts';
-
-/**
- * The browser's time zone: the business's own while today still has free hours; later in the day one
- * where it is already the next morning, so that "today" on the device has all its slots ahead and a
- * booking for it is a future date for the backend. Either way the booked day is the device's today,
- * so the process stepper shows.
- */
-function deviceZone(now = new Date()): { zone: string; offsetHours: number } {
-  const businessHour = (now.getUTCHours() + 24 - 6) % 24;
-  if (businessHour < 15) return { zone: 'America/Tegucigalpa', offsetHours: -6 };
-  const offset = 25 - businessHour; // UTC offset whose local time is about 07:00 of the next day
-  return { zone: `Etc/GMT-${offset}`, offsetHours: offset };
-}
-const DEVICE = deviceZone();
+import { back, HOMES, page$, runAtItsSize, shot, signInAs } from './support/screens.ts';
+import { serveStatic, type StaticServer } from './support/staticServer.ts';
+import { createUser, type TestUser } from './support/users.ts';
 
 // Node 20 has no WebSocket of its own; supabase-js clients made in this test process need one.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-test.use({ timezoneId: DEVICE.zone });
 
-/** `yyyy-MM-dd` of the device's day, `days` from today. */
-function deviceDay(days = 0): string {
-  const d = new Date(Date.now() + DEVICE.offsetHours * 3_600_000 + days * 86_400_000);
-  return d.toISOString().slice(0, 10);
+/** The business's day and time of every test; the hours before 11:00 have passed. */
+const TODAY = '2025-03-11';
+const NOW = `${TODAY} 10:30`;
+/** The free hour the live journey books today. */
+const BOOKED = '14:00';
+
+test.use({ timezoneId: BUSINESS_ZONE });
+
+interface World {
+  backend: RunningBackend;
+  app: StaticServer;
+  /** The backend's service-role client (test set-up and checks only, never a page). */
+  admin: SupabaseClient;
+}
+let started: Promise<World> | undefined;
+
+/** The backend, on the pinned clock, and the app's server, started by the first test that needs them. */
+function world(): Promise<World> {
+  started ??= (async () => {
+    const backend = await startBackend({ port: 0, seed: false, quiet: true, siteUrl: 'http://127.0.0.1' });
+    await pinDatabaseClock(backend.db, NOW);
+    await backend.db.query(
+      `insert into public.services (nombre_servicio, descripcion, precio, tiempo_estimado_minutos, tipos_vehiculo_aplicables)
+       values ('Lavado completo', 'Exterior, aspirado interior y llantas', 300, 60, '{turismo,pickup,suv}'),
+              ('Lavado básico', 'Exterior a mano', 150, 30, '{}')`,
+    );
+    const app = await serveStatic(E2E_DIST, localEnvText(backend));
+    const admin = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    return { backend, app, admin };
+  })();
+  return started;
 }
 
-// eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured
-test.beforeEach(({}, testInfo) => runAtItsSize(testInfo));
+test.afterAll(async () => {
+  if (!started) return;
+  const w = await started;
+  await w.app.close();
+  await w.backend.close();
+});
+
+test.beforeEach(async ({ page }, testInfo) => {
+  runAtItsSize(testInfo);
+  await pinPageClock(page, NOW);
+});
+
+/** Opens the app on the test's own server and signs in; waits for the client's home. */
+async function signIn(page: Page, w: World, user: TestUser): Promise<void> {
+  await signInAs(page, user, HOMES[user.role], w.app.url);
+}
 
 /** A supabase-js client signed in as a staff member, acting as the operators' screens do. */
-async function staffClient(): Promise<SupabaseClient> {
-  const op = await createUser('operador', { nombre: 'Olga Operadora' });
-  const { backendUrl, anonKey } = e2eEnv();
-  const client = createClient(backendUrl, anonKey, {
+async function staffClient(w: World): Promise<SupabaseClient> {
+  const op = await createUser('operador', { nombre: 'Olga Operadora' }, w.admin);
+  const client = createClient(w.backend.url, w.backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   const { error } = await client.auth.signInWithPassword({ email: op.email, password: op.password });
@@ -64,9 +97,10 @@ async function sendToBackgroundAndBack(page: Page): Promise<void> {
 test('live journey: register a vehicle, book, follow the staff live, chat and rate', async ({
   page,
 }, testInfo) => {
-  const client = await createUser('cliente', { nombre: 'Lucía Ramos' });
-  const staff = await staffClient();
-  await signIn(page, client);
+  const w = await world();
+  const client = await createUser('cliente', { nombre: 'Lucía Ramos' }, w.admin);
+  const staff = await staffClient(w);
+  await signIn(page, w, client);
   await expect(page.getByTestId('welcome-card')).toContainText('Hola, Lucía');
   await expect(page.getByTestId('welcome-card')).toContainText('0 vehículos registrados');
   await expect(page.getByText('Aquí verás el estado de tus citas')).toBeVisible();
@@ -106,20 +140,24 @@ test('live journey: register a vehicle, book, follow the staff live, chat and ra
     .getByRole('button')
     .filter({ has: page.getByText('Lavado completo', { exact: true }) })
     .click();
-  await booking.locator(`[data-date="${deviceDay()}"]`).click();
-  const free = booking.locator('[data-testid="time-picker"] .lv-slot:not(.unavailable)').first();
-  await expect(free).toBeVisible();
-  const slot = (await free.getAttribute('data-slot'))!;
-  await free.click();
+  await booking.locator(`[data-date="${TODAY}"]`).click();
+  // Today at 10:30: the hours up to 10:00 have passed, the rest of the day is free.
+  const picker = booking.getByTestId('time-picker');
+  for (const past of ['08:00', '10:00'])
+    await expect(picker.locator(`[data-slot="${past}"]`)).toHaveAttribute('aria-disabled', 'true');
+  await expect(picker.locator('[data-slot="10:00"]')).toContainText('Pasado');
+  await expect(picker.locator('[data-slot="11:00"]')).toHaveAttribute('aria-disabled', 'false');
+  await picker.locator(`[data-slot="${BOOKED}"]`).click();
+  await expect(picker.locator(`[data-slot="${BOOKED}"]`)).toHaveAttribute('aria-pressed', 'true');
   await expect(booking.getByTestId('summary-card')).toContainText('Mazda CX-5');
-  await expect(booking.getByTestId('summary-card')).toContainText(slot);
+  await expect(booking.getByTestId('summary-card')).toContainText(BOOKED);
   await shot(page, testInfo, '05-new-appointment');
   await booking.getByTestId('confirm-request').click();
   await expect(page.getByText('Solicitud enviada. El operador la confirmará pronto.')).toBeVisible();
   await expect(page$(page, '/home-cliente').getByTestId('recent-row').first()).toContainText('Pendiente');
 
   const request = await must(
-    serviceClient()
+    w.admin
       .from('appointment_requests')
       .select('request_id, customer_id, vehicle_id, service_id, fecha_solicitada, hora_solicitada')
       .eq('customer_id', client.id)
@@ -204,7 +242,7 @@ test('live journey: register a vehicle, book, follow the staff live, chat and ra
   await expect(chat.getByTestId('chat-message').filter({ hasText: 'Lo esperamos.' })).toBeVisible();
   await shot(page, testInfo, '08-chat');
   const stored = await must(
-    serviceClient()
+    w.admin
       .from('appointment_messages')
       .select('mensaje, sender_id')
       .eq('request_id', requestId)
@@ -233,7 +271,7 @@ test('live journey: register a vehicle, book, follow the staff live, chat and ra
   await expect(card.getByTestId('rating-display')).toHaveAttribute('aria-label', '4 de 5 estrellas');
   await shot(page, testInfo, '10-my-appointments-rated');
   const rated = await must(
-    serviceClient()
+    w.admin
       .from('confirmed_appointments')
       .select('calificacion_cliente, comentarios_cliente')
       .eq('request_id', requestId)
@@ -260,8 +298,9 @@ test('live journey: register a vehicle, book, follow the staff live, chat and ra
 });
 
 test('reschedule a confirmed appointment once, with a message for the staff', async ({ page }, testInfo) => {
-  const client = await createUser('cliente', { nombre: 'Raúl Reyes' });
-  const admin = serviceClient();
+  const w = await world();
+  const client = await createUser('cliente', { nombre: 'Raúl Reyes' }, w.admin);
+  const admin = w.admin;
   const vehicle = await must(
     admin
       .from('vehicles')
@@ -277,7 +316,7 @@ test('reschedule a confirmed appointment once, with a message for the staff', as
   const service = await must(
     admin.from('services').select('service_id').eq('estado', 'activo').limit(1).single(),
   );
-  const day = deviceDay(3);
+  const day = dayAfter(TODAY, 3);
   const req = await must(
     admin
       .from('appointment_requests')
@@ -303,7 +342,7 @@ test('reschedule a confirmed appointment once, with a message for the staff', as
       precio_final: 150,
     }),
   );
-  await signIn(page, client);
+  await signIn(page, w, client);
   await page.getByTestId('action-my-appointments').click();
   const list = page$(page, '/my-appointments');
   const item = list
@@ -313,7 +352,7 @@ test('reschedule a confirmed appointment once, with a message for the staff', as
   const screen = page$(page, '/reschedule-appointment');
   await expect(screen.getByTestId('current-appointment')).toContainText('Hora: 10:00');
   await expect(screen.getByTestId('confirm-reschedule')).toBeDisabled();
-  await screen.locator(`[data-date="${deviceDay(4)}"]`).click();
+  await screen.locator(`[data-date="${dayAfter(TODAY, 4)}"]`).click();
   await screen.locator('[data-slot="14:00"]').click();
   await screen.getByTestId('reschedule-message').fill('Tuve un imprevisto');
   await shot(page, testInfo, '13-reschedule');
@@ -329,15 +368,20 @@ test('reschedule a confirmed appointment once, with a message for the staff', as
       .eq('request_id', req.request_id)
       .single(),
   );
-  expect(row).toEqual({ fecha_solicitada: deviceDay(4), hora_solicitada: '14:00:00', veces_reprogramado: 1 });
+  expect(row).toEqual({
+    fecha_solicitada: dayAfter(TODAY, 4),
+    hora_solicitada: '14:00:00',
+    veces_reprogramado: 1,
+  });
   await item.getByTestId('chat-button').click();
   await expect(page$(page, '/appointment-chat').getByTestId('chat-event')).toContainText('Cita reprogramada');
   await shot(page, testInfo, '14-chat-reschedule-event');
 });
 
 test('cancel a pending request', async ({ page }, testInfo) => {
-  const client = await createUser('cliente', { nombre: 'Carmen Castro' });
-  const admin = serviceClient();
+  const w = await world();
+  const client = await createUser('cliente', { nombre: 'Carmen Castro' }, w.admin);
+  const admin = w.admin;
   const vehicle = await must(
     admin
       .from('vehicles')
@@ -351,13 +395,13 @@ test('cancel a pending request', async ({ page }, testInfo) => {
       .insert({
         customer_id: client.id,
         vehicle_id: vehicle.vehicle_id,
-        fecha_solicitada: deviceDay(2),
+        fecha_solicitada: dayAfter(TODAY, 2),
         hora_solicitada: '11:00',
       })
       .select('request_id')
       .single(),
   );
-  await signIn(page, client);
+  await signIn(page, w, client);
   await page.getByTestId('action-my-appointments').click();
   const list = page$(page, '/my-appointments');
   await list.locator('[data-filter="rechazada"]').click();
@@ -385,8 +429,9 @@ const SCROLLBAR = 10;
 test('wide: the client screens stay centred and no wider than the content band', async ({
   page,
 }, testInfo) => {
-  const client = await createUser('cliente', { nombre: 'Walter Ancho' });
-  const admin = serviceClient();
+  const w = await world();
+  const client = await createUser('cliente', { nombre: 'Walter Ancho' }, w.admin);
+  const admin = w.admin;
   const vehicle = await must(
     admin
       .from('vehicles')
@@ -398,11 +443,11 @@ test('wide: the client screens stay centred and no wider than the content band',
     admin.from('appointment_requests').insert({
       customer_id: client.id,
       vehicle_id: vehicle.vehicle_id,
-      fecha_solicitada: deviceDay(2),
+      fecha_solicitada: dayAfter(TODAY, 2),
       hora_solicitada: '09:00',
     }),
   );
-  await signIn(page, client);
+  await signIn(page, w, client);
   await shot(page, testInfo, 'wide-01-home');
   const welcome = await page.getByTestId('welcome-card').boundingBox();
   expect(welcome!.width).toBeLessThanOrEqual(900);

@@ -17,6 +17,7 @@ import { expect, test, type Browser, type Page, type TestInfo } from '@playwrigh
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { localEnvText } from '../../scripts/localEnv.ts';
 import { pdfPages } from '../support/pdfText.ts';
+import { pinDatabaseClock } from './support/businessClock.ts';
 import { E2E_DIST } from './support/globalSetup.ts';
 import { checkScreen, page$, runAtItsSize, signInAs } from './support/screens.ts';
 import { serveStatic, type StaticServer } from './support/staticServer.ts';
@@ -48,11 +49,7 @@ let admin: SupabaseClient;
 
 test.beforeAll(async () => {
   backend = await startBackend({ port: 0, seed: false, quiet: true, siteUrl: 'http://127.0.0.1' });
-  await backend.db.query(
-    `insert into public.app_config (clave, valor) values ('reloj_fijo', $1)
-     on conflict (clave) do update set valor = excluded.valor`,
-    [`${DEVICE.day} 06:30`],
-  );
+  await pinDatabaseClock(backend.db, `${DEVICE.day} 06:30`);
   app = await serveStatic(E2E_DIST, localEnvText(backend));
   admin = createClient(backend.url, backend.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },

@@ -15,6 +15,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../../backend/server.ts';
 import { localEnvText } from '../../scripts/localEnv.ts';
+import { pinDatabaseClock } from './support/businessClock.ts';
 import { E2E_DIST } from './support/globalSetup.ts';
 import { page$, signInAs } from './support/screens.ts';
 import { serveStatic, type StaticServer } from './support/staticServer.ts';
@@ -49,7 +50,7 @@ function world(): Promise<World> {
     const admin = createClient(backend.url, backend.serviceRoleKey, {
       auth: { persistSession: false, autoRefreshToken: false },
     });
-    await setClock(backend, `${EVE} 12:00`);
+    await pinDatabaseClock(backend.db, `${EVE} 12:00`);
     const { rows } = await backend.db.query<{ service_id: string }>(
       `insert into public.services (nombre_servicio, descripcion, precio, tiempo_estimado_minutos)
        values ('Lavado completo', 'Exterior, aspirado interior y llantas', 300, 60) returning service_id`,
@@ -71,17 +72,9 @@ test.beforeEach(({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'push journeys run at phone size');
 });
 
-async function setClock(backend: RunningBackend, wallClock: string): Promise<void> {
-  await backend.db.query(
-    `insert into public.app_config (clave, valor) values ('reloj_fijo', $1)
-     on conflict (clave) do update set valor = excluded.valor`,
-    [wallClock],
-  );
-}
-
 /** One round of the scheduled jobs at a business time; every job must succeed. */
 async function roundAt(w: World, wallClock: string): Promise<void> {
-  await setClock(w.backend, wallClock);
+  await pinDatabaseClock(w.backend.db, wallClock);
   const outcomes = await w.backend.scheduler!.runNow();
   expect(outcomes.filter((o) => !o.ok)).toEqual([]);
 }
@@ -241,7 +234,7 @@ test("the operators' morning list opens the operator's home with the day's figur
   await request(w, cliente.id, OPS_DAY, '15:00:00', 'pendiente');
   const operador = await createUser(w, 'operador', 'Olga Operadora');
   const page = await phonePage(browser);
-  await setClock(w.backend, `${OPS_DAY} 07:00`);
+  await pinDatabaseClock(w.backend.db, `${OPS_DAY} 07:00`);
   await signInAs(page, operador, '/home-operador', w.app.url);
   await waitForDevice(w, operador.id);
   await page$(page, '/home-operador').getByTestId('menu-confirmed-appointments').click();

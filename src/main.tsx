@@ -16,12 +16,13 @@ import { startUp } from './startup';
 // The first screens (the splash and the sign-in form, with the sign-in routes' binding) are part of
 // this chunk, so the first form needs no second round of downloads. The route table still loads them
 // lazily; the bundler resolves those imports to this chunk.
-import './presentation/pages/shared/SplashPage';
+import { beginSessionCheck } from './presentation/pages/shared/SplashPage';
 import './presentation/pages/auth/LoginPage';
 import './bindings/AuthBinding';
 import { LumivexApp } from './LumivexApp';
 import { AppPages } from './routes/appPages';
 import { navigation } from './core/state/navigation';
+import { showCurrentEntryBeforeRouter } from './core/state/NavigationHost';
 import { AppColors } from './config/theme/AppColors';
 
 function showStartupError(error: unknown): void {
@@ -40,9 +41,14 @@ function showStartupError(error: unknown): void {
 async function main(): Promise<void> {
   try {
     await startUp();
-    // The first route is open before the first render, so its page is drawn in the first frame.
+    // The first route is open before the first render, so its page is drawn in the first frame. The
+    // splash screen's session check begins with it: when it decides without waiting (no session, a
+    // recovery link) the screen it opens is the one the first frame draws.
     navigation.setRoutes(AppPages.pages);
     await navigation.offAll(AppPages.initialRoute);
+    void beginSessionCheck();
+    await navigation.settled();
+    showCurrentEntryBeforeRouter();
   } catch (e) {
     showStartupError(e);
     return;

@@ -42,6 +42,20 @@ const RoutePage = observer(function RoutePage({ route }: { route: PageRoute }) {
 
 let initialRequested = false;
 
+/** The document's title on an entry: its route's title. */
+const titleOf = (entry: RouteEntry) => navigation.route(entry.url)?.title ?? 'Lumivex';
+
+/**
+ * Before the router exists (start-up, ahead of the first render): the address bar and the title show
+ * the current entry, so the router starts on its address and the first render draws its page.
+ */
+export function showCurrentEntryBeforeRouter(): void {
+  const entry = navigation.current;
+  if (!entry) return;
+  if (window.location.pathname !== entry.url) window.history.replaceState(null, '', entry.url);
+  document.title = titleOf(entry);
+}
+
 export function NavigationHost({
   routes,
   initialRoute,
@@ -63,7 +77,7 @@ export function NavigationHost({
         const r = routerRef.current;
         setNextTransition(action === 'back' ? (leaving?.transition ?? 'fadeIn') : entry.transition);
         expected.current = entry.url;
-        if (typeof document !== 'undefined') document.title = navigation.route(entry.url)?.title ?? 'Lumivex';
+        if (typeof document !== 'undefined') document.title = titleOf(entry);
         switch (action) {
           case 'push':
             r.push(entry.url, 'forward', 'push');
@@ -86,6 +100,10 @@ export function NavigationHost({
     if (navigation.stack.length === 0 && !initialRequested) {
       initialRequested = true;
       void navigation.offAll(initialRoute);
+    } else if (navigation.current && navigation.current.url !== window.location.pathname) {
+      // A route opened after the router started but before this driver was attached (the splash
+      // screen's check may finish during the first render): shown now.
+      navigation.driver.show('offAll', navigation.current);
     }
     return () => {
       navigation.driver = undefined;

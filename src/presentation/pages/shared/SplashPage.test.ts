@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runSessionCheck, type SessionCheckDeps } from './SplashPage.tsx';
+import { beginSessionCheck, runSessionCheck, type SessionCheckDeps } from './SplashPage.tsx';
+import type { RouteEntry } from '../../../core/state/navigation.ts';
 import { AuthController } from '../../controllers/AuthController.ts';
 import { UserModel } from '../../../data/models/UserModel.ts';
 
@@ -84,6 +85,46 @@ describe('splash session check', () => {
       },
     });
     await runSessionCheck(() => alive, d);
+    expect(calls).toEqual(['read']);
+  });
+});
+
+describe("the splash entry's check", () => {
+  const entry = (id: string, path = '/splash'): RouteEntry => ({
+    id,
+    path,
+    url: path,
+    params: {},
+    transition: 'fadeIn',
+  });
+
+  it('runs once per opening of "/splash", and only while "/splash" is current', async () => {
+    const nav: { current: RouteEntry | undefined } = { current: entry('r1') };
+    const { d, calls } = deps({ userId: null });
+    // Start-up begins it before the first render; the page drawn for the same entry begins nothing.
+    await Promise.all([beginSessionCheck(nav, d), beginSessionCheck(nav, d)]);
+    expect(calls).toEqual(['signed out']);
+    nav.current = entry('r2', '/login');
+    await beginSessionCheck(nav, d);
+    expect(calls).toEqual(['signed out']);
+    // The splash opened again (the browser's back button): a check of its own.
+    nav.current = entry('r3');
+    await beginSessionCheck(nav, d);
+    expect(calls).toEqual(['signed out', 'signed out']);
+  });
+
+  it('stops once its entry is no longer the current one', async () => {
+    const nav: { current: RouteEntry | undefined } = { current: entry('r1') };
+    const { d, calls } = deps({ profile: { rol: 'cliente', estado_cuenta: 'activo' } });
+    const original = d.repository;
+    d.repository = () => ({
+      ...original(),
+      fetchCurrentUserProfile: async (id: string) => {
+        nav.current = entry('r2', '/login');
+        return original().fetchCurrentUserProfile(id);
+      },
+    });
+    await beginSessionCheck(nav, d);
     expect(calls).toEqual(['read']);
   });
 });

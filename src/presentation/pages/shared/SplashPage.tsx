@@ -5,12 +5,16 @@
  * restored at start-up (one read of the user's row); it is read here only when that restore found none.
  * Every exit clears the navigation stack. When the app was loaded at another address (a reload, a
  * typed address), that route is reopened afterwards, through its guards (see core/state/launchRoute.ts).
+ *
+ * The check belongs to the route's entry: it begins once each time "/splash" opens (start-up begins it
+ * before the first render, see beginSessionCheck) and the screen counts as shown while that entry is
+ * the current one.
  */
 import { IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { registry } from '../../../core/state/registry';
-import { navigation } from '../../../core/state/navigation';
-import { LaunchRoute } from '../../../core/state/launchRoute';
+import { navigation, type Navigation, type RouteEntry } from '../../../core/state/navigation';
+import { INITIAL_ROUTE, LaunchRoute } from '../../../core/state/launchRoute';
 import { AuthController } from '../../controllers/AuthController';
 import { AuthRepository } from '../../../data/repositories/AuthRepository';
 import { CircularProgress } from '../../widgets/common/CircularProgress';
@@ -84,13 +88,29 @@ export async function runSessionCheck(
   }
 }
 
+/** The splash entries whose session check has begun. */
+const begun = new WeakSet<RouteEntry>();
+
+/**
+ * Begins the session check of the current "/splash" entry, once per entry (nothing when another route
+ * is current); it goes on while that entry stays current. Start-up calls it as soon as the route is
+ * open, before the first render: a decision taken without waiting (a recovery link, no session) has
+ * then already opened its screen, and the first frame draws that screen. The page calls it when drawn
+ * (the splash opened again later, e.g. by the browser's back button).
+ */
+export function beginSessionCheck(
+  nav: Pick<Navigation, 'current'> = navigation,
+  deps?: SessionCheckDeps,
+): Promise<void> {
+  const entry = nav.current;
+  if (!entry || entry.path !== INITIAL_ROUTE || begun.has(entry)) return Promise.resolve();
+  begun.add(entry);
+  return runSessionCheck(() => nav.current === entry, deps);
+}
+
 export function SplashPage() {
   useEffect(() => {
-    let alive = true;
-    void runSessionCheck(() => alive);
-    return () => {
-      alive = false;
-    };
+    void beginSessionCheck();
   }, []);
 
   return (

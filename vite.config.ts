@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AppColors } from './src/config/theme/AppColors.ts';
+import { AppTheme } from './src/config/theme/AppTheme.ts';
 import { PDF_FONT_FILES, subsetPdfFont, type PdfFontFile } from './src/reports/pdfFontSubset.ts';
 import {
   packageLabel,
@@ -195,12 +196,30 @@ function paletteInHtml(): Plugin {
   };
 }
 
+const THEME_STYLESHEET = 'lumivex-theme.css';
+
+/**
+ * `import 'lumivex-theme.css'`: the theme's custom properties (AppTheme.lightTheme) as a stylesheet
+ * of the build, so they are computed once here rather than by the app at every start.
+ */
+function themeStylesheet(): Plugin {
+  return {
+    name: 'lumivex:theme-stylesheet',
+    resolveId: (id) => (id === THEME_STYLESHEET ? `\0${THEME_STYLESHEET}` : null),
+    load(id) {
+      if (id !== `\0${THEME_STYLESHEET}`) return null;
+      return `:root{${AppTheme.stylesheetDeclarations()}}`;
+    },
+  };
+}
+
 // The app reads its configuration at run time from the text asset "/.env" (public/.env, written by
 // `npm start` and the browser-test setup; copied into the Android assets by `cap sync`), so no
 // configuration value is built into the bundle. `envPrefix` keeps Vite from inlining any variable.
 export default defineConfig({
   plugins: [
     paletteInHtml(),
+    themeStylesheet(),
     pdfFontSubsets(),
     iconPerModule(),
     ionicWrapperPerModule(),

@@ -9,6 +9,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import 'lumivex-theme.css';
 import './config/theme/theme.css';
 import './config/theme/tones.css';
 import './config/theme/cards.css';

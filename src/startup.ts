@@ -2,7 +2,8 @@
  * The start-up sequence, step by step (each waits for the one before; nothing is downloaded on the
  * way: the configuration is fetched by the page beside the app's code, and the Spanish date data of
  * step 11 is part of the first chunk):
- *  1. the UI layer (Ionic in Material mode, theme, lifecycle and back-button listeners)
+ *  1. the UI layer (Ionic in Material mode, lifecycle and back-button listeners; the theme's variables
+ *     are a stylesheet of the build, see config/theme/AppTheme.ts)
  *  2. the environment asset ".env" (index.html has the browser fetch it beside the app's code)
  *  3. Google sign-in with GOOGLE_WEB_CLIENT_ID (may be absent)
  *  4. push messaging with DefaultFirebaseOptions.android (needs both FIREBASE_ANDROID_* keys)
@@ -21,7 +22,6 @@ import { setupIonicReact } from '@ionic/react';
 import { runInAction } from 'mobx';
 import { Env } from './config/env';
 import { DefaultFirebaseOptions } from './config/firebaseOptions';
-import { AppTheme } from './config/theme/AppTheme';
 import { SupabaseService } from './core/services/supabaseService';
 import { isRecoverySession } from './core/helpers/recoverySession';
 import { registry } from './core/state/registry';
@@ -49,7 +49,6 @@ export function _isRecoverySession(): boolean {
 export async function startUp(): Promise<void> {
   // 1
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
-  AppTheme.apply();
   await startAppLifecycle();
   await startBackButton();
   // 2

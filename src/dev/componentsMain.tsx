@@ -8,16 +8,15 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import 'lumivex-theme.css';
 import '../config/theme/theme.css';
 import '../config/theme/tones.css';
 import '../config/theme/cards.css';
-import { AppTheme } from '../config/theme/AppTheme';
 import { ComponentsPage } from './ComponentsPage';
 import { MessageBarHost } from '../core/state/MessageBarHost';
 import { OverlayHost } from '../core/state/OverlayHost';
 
 setupIonicReact({ mode: 'md' });
-AppTheme.apply();
 
 createRoot(document.getElementById('root')!).render(
   <IonApp>

@@ -11,12 +11,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import 'lumivex-theme.css';
 import '../config/theme/theme.css';
-import { AppTheme } from '../config/theme/AppTheme';
 import { VirtualList } from '../presentation/widgets/common/VirtualList';
 
 setupIonicReact({ mode: 'md' });
-AppTheme.apply();
 
 interface Item {
   id: string;

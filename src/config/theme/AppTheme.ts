@@ -1,15 +1,16 @@
 /**
- * The one light theme. `AppTheme.lightTheme` gives the CSS custom properties that LumivexApp sets on
- * the document root (Ionic's Material-mode variables plus the app's --lv-* palette, each with an
+ * The one light theme. `AppTheme.lightTheme` gives the CSS custom properties of the document root,
+ * which the build turns into the stylesheet "lumivex-theme.css" the pages import (vite.config.ts), so
+ * nothing is computed at start-up (Ionic's Material-mode variables plus the app's --lv-* palette, each with an
  * --lv-*-rgb triple for rgba() and an --lv-*-on-tint text form, tone.ts's textOnTint, for the tone
  * classes of tones.css); the component looks (buttons, fields, cards, chips, bars, dividers,
  * FAB, list items) are in theme.css. Every value comes from AppColors.
  *
  *   .lv-soft { background: rgba(var(--lv-primary-rgb), 0.1); color: var(--lv-primary); }
  */
-import { AppColors, brandGradient, type AppColor } from './AppColors';
-import { rgbTriple, shade, tint } from './colorMath';
-import { textOnTint } from './tone';
+import { AppColors, brandGradient, type AppColor } from './AppColors.ts';
+import { rgbTriple, shade, tint } from './colorMath.ts';
+import { textOnTint } from './tone.ts';
 
 /** The palette's CSS names: `--lv-<name>` and `--lv-<name>-rgb`. */
 const LV_NAMES: Record<string, AppColor> = {
@@ -106,9 +107,9 @@ export class AppTheme {
     };
   }
 
-  /** Sets the theme's variables on an element (the document root by default). */
-  static apply(el: HTMLElement = document.documentElement): void {
-    for (const [k, v] of Object.entries(AppTheme.lightTheme)) el.style.setProperty(k, v);
-    el.style.colorScheme = 'light';
+  /** The root's declarations: every variable of lightTheme, and the light colour scheme. */
+  static stylesheetDeclarations(): string {
+    const vars = Object.entries(AppTheme.lightTheme).map(([k, v]) => `${k}:${v}`);
+    return [...vars, 'color-scheme:light'].join(';');
   }
 }

@@ -8,7 +8,7 @@
  *   tint(AppColors.error)               // '#d74444' (10 % towards white)
  *   contrastRatio(rgbOf(AppColors.textSecondary), rgbOf(AppColors.white))   // WCAG ratio, 1 to 21
  */
-import { AppColors } from './AppColors';
+import { AppColors } from './AppColors.ts';
 
 export type Rgb = [number, number, number];
 

@@ -11,8 +11,8 @@
  * the same `textOnTint`. The root sets the primary blue.
  */
 import type { CSSProperties } from 'react';
-import { AppColors } from './AppColors';
-import { contrastRatio, overWhite, rgbOf, rgbTriple, toHex } from './colorMath';
+import { AppColors } from './AppColors.ts';
+import { contrastRatio, overWhite, rgbOf, rgbTriple, toHex } from './colorMath.ts';
 
 /** The strongest patch text sits on: the tone at this opacity over white (the classes use 8–15 %). */
 export const TINT_ALPHA = 0.15;

@@ -88,4 +88,29 @@ describe('report table', () => {
     expect(rowGap).toBeGreaterThan(9 * 1.15 + 10 + 5);
     expect(page!.runs).toContain('333');
   });
+
+  it('a row taller than a page goes on over the next pages, every line once and none below the bottom', async () => {
+    const note = Array.from({ length: 150 }, (_, i) => `línea ${i + 1}`).join('\n');
+    const spec: TableSpec = {
+      color: '#6A1B9A',
+      headers: ['#', 'Nota'],
+      colWidths: [0, 1],
+      fit: [0],
+      rows: [
+        ['1', 'corta'],
+        ['2', note],
+        ['3', 'corta'],
+      ],
+    };
+    const { doc } = await draw(spec, 100);
+    const all = await pages(doc);
+    expect(all.length).toBe(4);
+    const lines = all.flatMap((p) => p.runs.filter((r) => r.startsWith('línea ')));
+    expect(lines).toEqual(Array.from({ length: 150 }, (_, i) => `línea ${i + 1}`));
+    for (const p of all) {
+      expect(p.runs.filter((r) => r === 'Nota')).toHaveLength(1);
+      for (const r of p.placed) expect(841.89 - r.y).toBeLessThan(FRAME.bottom);
+    }
+    expect(all[3]!.runs.slice(-2)).toEqual(['3', 'corta']);
+  });
 });

@@ -7,7 +7,8 @@
  * The look: a header row filled in the table's colour with its titles in bold white, body rows
  * filled white and the alternate colour by turns, every cell framed by a thin grid line, texts
  * vertically centred in their row; a text wider than its column wraps onto more lines (the row grows),
- * except in the `fit` columns, which are as wide as their widest text. A row never splits across pages.
+ * except in the `fit` columns, which are as wide as their widest text. A row never splits across pages,
+ * unless it is taller than a whole page: then its lines continue on the next.
  *
  * Every width and line break is worked out once before anything is drawn (texts that repeat are
  * measured once), and a page's fills, texts and grid are each drawn in one pass with one colour
@@ -43,6 +44,8 @@ interface Row {
   /** The cells' lines, column by column. */
   cells: string[][];
   height: number;
+  /** The row's place in the table, which sets its fill (pieces of one row share it). */
+  index: number;
 }
 
 /** Widths of texts in the document's current font, each text measured once. */
@@ -86,6 +89,7 @@ function layRow(
   width: (t: string) => number,
   frame: PdfTableFrame,
   padY: number,
+  index: number,
 ): Row {
   let lines = 1;
   const cells = widths.map((w, i) => {
@@ -97,7 +101,25 @@ function layRow(
     lines = Math.max(lines, split.length);
     return split;
   });
-  return { cells, height: lines * frame.fontSize * LINE_FACTOR + 2 * padY };
+  return { cells, height: lines * frame.fontSize * LINE_FACTOR + 2 * padY, index };
+}
+
+/**
+ * A row taller than a whole page's room is cut into pieces that each fit (its cells' lines shared out
+ * in order), so that no line falls off a page; any other row stays whole.
+ */
+function piecesOf(row: Row, room: number, frame: PdfTableFrame): Row[] {
+  if (row.height <= room) return [row];
+  const lineHeight = frame.fontSize * LINE_FACTOR;
+  const perPiece = Math.max(1, Math.floor((room - 2 * frame.bodyPadY) / lineHeight));
+  const lines = Math.max(...row.cells.map((c) => c.length));
+  const pieces: Row[] = [];
+  for (let from = 0; from < lines; from += perPiece) {
+    const cells = row.cells.map((c) => c.slice(from, from + perPiece));
+    const count = Math.max(...cells.map((c) => c.length));
+    pieces.push({ cells, height: count * lineHeight + 2 * frame.bodyPadY, index: row.index });
+  }
+  return pieces;
 }
 
 export function drawPdfTable(doc: jsPDF, spec: TableSpec, startY: number, frame: PdfTableFrame): number {
@@ -109,9 +131,10 @@ export function drawPdfTable(doc: jsPDF, spec: TableSpec, startY: number, frame:
   doc.setFont(frame.font, 'normal');
   const bodyWidth = widthsIn(doc);
   const widths = columnWidths(spec, frame, headWidth, bodyWidth);
-  const body = spec.rows.map((r) => layRow(doc, r, widths, fit, bodyWidth, frame, frame.bodyPadY));
+  const laid = spec.rows.map((r, i) => layRow(doc, r, widths, fit, bodyWidth, frame, frame.bodyPadY, i));
   doc.setFont(frame.font, 'bold');
-  const head = layRow(doc, spec.headers, widths, fit, headWidth, frame, frame.headPadY);
+  const head = layRow(doc, spec.headers, widths, fit, headWidth, frame, frame.headPadY, -1);
+  const body = laid.flatMap((r) => piecesOf(r, frame.bottom - frame.top - head.height, frame));
 
   const lefts: number[] = [];
   widths.reduce((x, w) => (lefts.push(x), x + w), frame.x);
@@ -162,7 +185,7 @@ function drawPage(
   ] as const) {
     doc.setFillColor(...fill);
     for (let i = from; i < to; i++)
-      if (i % 2 === parity) doc.rect(x, rowTops[i - from]!, width, body[i]!.height, 'F');
+      if (body[i]!.index % 2 === parity) doc.rect(x, rowTops[i - from]!, width, body[i]!.height, 'F');
   }
 
   // Texts, row by row, left to right.

@@ -34,7 +34,7 @@
  * sign-in screen instead of an endless redirect.
  */
 import { makeObservable, observableRef, computed, action, runInAction } from 'mobx';
-import { matchPath } from 'react-router';
+import { matchPath, type PathMatch } from 'react-router';
 import type { RouteMiddleware } from './RouteMiddleware';
 import { registry, type Registry } from './registry';
 
@@ -73,11 +73,29 @@ export interface RouteMatch {
   params: Record<string, string>;
 }
 
+/**
+ * matchPath's answers by route path and address: it builds a regular expression on every call, and an
+ * address is matched against the routes, one after the other, several times each time it opens.
+ */
+const pathMatches = new Map<string, PathMatch | null>();
+const PATH_MATCHES_KEPT = 2000;
+
+function matchPathOnce(path: string, pathname: string): PathMatch | null {
+  const key = `${path}\n${pathname}`;
+  let m = pathMatches.get(key);
+  if (m === undefined) {
+    if (pathMatches.size >= PATH_MATCHES_KEPT) pathMatches.clear();
+    m = matchPath({ path, end: true }, pathname);
+    pathMatches.set(key, m);
+  }
+  return m;
+}
+
 /** The first of `routes` whose path the address (its path part) matches in full. */
 export function matchRoute(url: string, routes: Iterable<RouteDefinition>): RouteMatch | undefined {
   const pathname = url.split(/[?#]/)[0];
   for (const route of routes) {
-    const m = matchPath({ path: route.path, end: true }, pathname);
+    const m = matchPathOnce(route.path, pathname);
     if (m) {
       const params: Record<string, string> = {};
       for (const [k, v] of Object.entries(m.params)) if (v !== undefined) params[k] = v;

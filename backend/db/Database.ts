@@ -10,10 +10,19 @@ import {
 } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteParse } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
-import { StatementBatch, concatBytes } from './StatementBatch.ts';
+import { StatementBatch } from './StatementBatch.ts';
+import {
+  bindMessage,
+  concatBytes,
+  DESCRIBE_EXECUTE,
+  DESCRIBE_STATEMENT,
+  parseMessage,
+  queryMessage,
+  SYNC,
+} from './wire.ts';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -112,8 +121,6 @@ function unavailable(e: unknown): unknown {
     ? new DatabaseUnavailableError(e)
     : e;
 }
-
-const wire = protocol.serialize;
 
 const PARAM_TYPES_MAX = 500;
 
@@ -214,12 +221,7 @@ class PGliteDatabase implements Database {
     const known = this.paramTypes.get(sql);
     if (known) return known;
     const messages = await this.stream(
-      concatBytes([
-        ...before.splice(0),
-        wire.parse({ text: sql }),
-        wire.describe({ type: 'S' }),
-        wire.sync(),
-      ]),
+      concatBytes([...before.splice(0), parseMessage(sql), DESCRIBE_STATEMENT, SYNC]),
     );
     const types = pgliteParse.parseDescribeStatementResults(messages);
     if (this.paramTypes.size >= PARAM_TYPES_MAX) this.paramTypes.clear();
@@ -234,7 +236,7 @@ class PGliteDatabase implements Database {
       const serialize = this.pg.serializers[types[i]!];
       return serialize ? (serialize(v) as string) : String(v);
     });
-    return [wire.parse({ text: sql }), wire.bind({ values }), wire.describe({ type: 'P' }), wire.execute({})];
+    return [parseMessage(sql), bindMessage(values), DESCRIBE_EXECUTE];
   }
 
   /**
@@ -259,7 +261,7 @@ class PGliteDatabase implements Database {
           let before = 0;
           if (!begun) {
             begun = true;
-            batch.push(wire.query('BEGIN'));
+            batch.push(queryMessage('BEGIN'));
             const setupTypes = await this.paramTypesOf(setup.sql, batch);
             before = batch.length ? 2 : 1;
             batch.push(...this.statementMessages(setup.sql, setup.params, setupTypes));
@@ -267,7 +269,7 @@ class PGliteDatabase implements Database {
           const types = await this.paramTypesOf(sql, batch);
           if (batch.length === 0) before = 0;
           const messages = await this.stream(
-            concatBytes([...batch, ...this.statementMessages(sql, params, types), wire.sync()]),
+            concatBytes([...batch, ...this.statementMessages(sql, params, types), SYNC]),
           );
           let start = 0;
           for (let done = 0; done < before && start < messages.length; start++) {
@@ -280,7 +282,7 @@ class PGliteDatabase implements Database {
           const result = await fn({ query: run });
           open = false;
           if (begun) {
-            const messages = await this.stream(wire.query('COMMIT'));
+            const messages = await this.stream(queryMessage('COMMIT'));
             const done = messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
             if (done?.text === 'ROLLBACK')
               throw new Error('Transaction was rolled back instead of committed');
@@ -288,7 +290,7 @@ class PGliteDatabase implements Database {
           return result;
         } catch (e) {
           open = false;
-          if (begun) await this.stream(wire.query('ROLLBACK')).catch(() => undefined);
+          if (begun) await this.stream(queryMessage('ROLLBACK')).catch(() => undefined);
           throw e;
         }
       }),

@@ -1,5 +1,5 @@
-import { protocol } from '@electric-sql/pglite';
 import pg from 'pg';
+import { bindMessage, concatBytes, DESCRIBE_EXECUTE, parseMessage, SYNC } from './wire.ts';
 
 /** One statement of a batch: its text and bound values. */
 export interface BatchStatement {
@@ -32,21 +32,6 @@ const newResult = () => new (pg.Result as unknown as new () => FillableResult)()
 const prepareValue = (pg as unknown as { utils: { prepareValue(v: unknown): string | Buffer | null } }).utils
   .prepareValue;
 
-const wire = protocol.serialize;
-
-/** The protocol messages `parts` as one buffer, for one write. */
-export function concatBytes(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 /**
  * Statements that go to PostgreSQL in one write, answered after one Sync: the server runs them in
  * order in one transaction, its own (committed at the Sync) unless one of them is BEGIN. The first
@@ -76,15 +61,9 @@ export class StatementBatch implements pg.Submittable {
   submit(connection: pg.Connection): void {
     const parts: Uint8Array[] = [];
     for (const s of this.statements) {
-      const values = s.params.map((v) => prepareValue(v));
-      parts.push(
-        wire.parse({ text: s.sql }),
-        wire.bind({ values: values as (string | null)[] }),
-        wire.describe({ type: 'P' }),
-        wire.execute({}),
-      );
+      parts.push(parseMessage(s.sql), bindMessage(s.params.map((v) => prepareValue(v))), DESCRIBE_EXECUTE);
     }
-    parts.push(wire.sync());
+    parts.push(SYNC);
     connection.stream.write(concatBytes(parts));
   }
 

@@ -29,6 +29,8 @@ export interface BackendConfig {
   env: Record<string, string | undefined>;
   /** Most rows one read of the table API answers (the hosted API's `max_rows`). */
   maxRows: number;
+  /** PostgreSQL only: threads that serve the table API (0: this thread). */
+  restThreads: number;
   quiet: boolean;
   /** Set by tests to speed up or pin time-dependent behaviour. */
   now: () => Date;

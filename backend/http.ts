@@ -111,15 +111,15 @@ export function requestUrl(target: string | undefined, baseUrl: string): URL {
   });
 }
 
-/** Text bodies of responses made by textResponse(), written out without a round trip through a stream. */
-const textBodies = new WeakMap<Response, string>();
+/** Bodies of responses made by textResponse(), written out without a round trip through a stream. */
+const textBodies = new WeakMap<Response, string | Uint8Array>();
 
 /**
- * A Response whose text body sendResponse() writes straight to the socket. The Response itself
- * carries no body stream (making one for each answer costs more than the rest of the answer): only
- * sendResponse() writes it out.
+ * A Response whose body (text, or its UTF-8 bytes) sendResponse() writes straight to the socket. The
+ * Response itself carries no body stream (making one for each answer costs more than the rest of
+ * the answer): only sendResponse() writes it out.
  */
-export function textResponse(body: string | null, init: ResponseInit): Response {
+export function textResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
   const response = new Response(null, init);
   if (body !== null) {
     if (!response.headers.has('content-type'))
@@ -127,6 +127,11 @@ export function textResponse(body: string | null, init: ResponseInit): Response 
     textBodies.set(response, body);
   }
   return response;
+}
+
+/** The body of a response made by textResponse(), or undefined for any other. */
+export function textBodyOf(response: Response): string | Uint8Array | undefined {
+  return textBodies.get(response);
 }
 
 /** Writes a web Response to the Node response, with `extra` headers (CORS) added on top. */
@@ -143,7 +148,7 @@ export async function sendResponse(
   const cookies = response.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
   res.writeHead(response.status, headers);
-  const text = textBodies.get(response);
+  const text = textBodyOf(response);
   if (text !== undefined) res.end(text);
   else if (response.body) res.end(Buffer.from(await response.arrayBuffer()));
   else res.end();

@@ -41,7 +41,8 @@ import { dailyBackupsOf, type DailyBackups } from './backup/daily.ts';
 import type { BackupSettings } from './backup/settings.ts';
 import { resolveMaxRows } from './rest/settings.ts';
 import { SettingError } from './SettingError.ts';
-import { readPoolSize } from './settings.ts';
+import { readPoolSize, readRestThreads } from './settings.ts';
+import { defaultRestThreads } from './rest/RestThreads.ts';
 import { readTrustedProxies } from './clientAddress.ts';
 import { startScheduler, type Scheduler } from './scheduler.ts';
 
@@ -72,6 +73,8 @@ export interface BackendOptions {
   unsafeNoFsync?: boolean;
   /** PostgreSQL connections per pool; default `DATABASE_POOL_SIZE`, else fitted to the machine and server. */
   poolSize?: number;
+  /** PostgreSQL only: threads that serve the table API; default `REST_THREADS`, else fitted to the machine (0: this thread). */
+  restThreads?: number;
   /**
    * `development` (default): /dev stand-ins, mail outbox, push relay. `production`: none of them,
    * e-mail through SMTP (`SMTP_URL`, `SMTP_FROM`), links on the site URL, and a start on a database
@@ -191,6 +194,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   };
   const signal = opts.signal;
   const trustedProxies = readTrustedProxies({ ...process.env, ...opts.env }.TRUSTED_PROXIES);
+  const restThreads =
+    opts.restThreads ?? readRestThreads({ ...process.env, ...opts.env }.REST_THREADS) ?? defaultRestThreads();
 
   // One owner per data directory, checked before anything else is touched.
   const lock: DataDirLock | undefined = opts.dataDir ? acquireDataDirLock(opts.dataDir) : undefined;
@@ -307,6 +312,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         // service may trust it.
         env: { AUTH_TRUST_FORWARDED_FOR: 'true', ...settings },
         maxRows,
+        restThreads,
         quiet,
         now: opts.now ?? (() => new Date()),
       },

@@ -41,6 +41,17 @@ export function readPoolSize(value: string | undefined): number | undefined {
   return n;
 }
 
+/** REST_THREADS: threads of the table API on PostgreSQL, a whole number from 0 to 64; unset gives undefined. */
+export function readRestThreads(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = /^\d{1,2}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(n >= 0 && n <= 64))
+    throw new SettingError(
+      `REST_THREADS=${value} no es válido / is not valid: use a whole number from 0 to 64 (0 serves the table API on the main thread).`,
+    );
+  return n;
+}
+
 /**
  * Why `secret` cannot sign the project's keys (too short, or not text), or undefined when it can.
  * Text means printable characters: no control characters and no bytes that are not UTF-8.

@@ -32,7 +32,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { createScratchDatabase, dropScratchDatabase, type Statement } from '../backend/db/Database.ts';
+import {
+  createScratchDatabase,
+  dropScratchDatabase,
+  type Database,
+  type Statement,
+} from '../backend/db/Database.ts';
+import { createRestHandler } from '../backend/rest/index.ts';
 import { StatementBatch } from '../backend/db/StatementBatch.ts';
 import { startBackend, type RunningBackend } from '../backend/server.ts';
 import { benchFanout, benchFeedLoad, benchNotifyRoundTrip, benchRealtimeDelivery } from './realtime.bench.ts';
@@ -136,15 +142,21 @@ interface SentStatements {
   statement: Statement;
 }
 
-/** Calls `call` once and records the setup and first statement the table API sends for it. */
+/**
+ * The setup and first statement the table API sends for GET `path` (under /rest/v1) with `headers`:
+ * its handler, run on this thread over the backend's own database (where its threads, if any, run
+ * the same handler), records them.
+ */
 async function captureStatements(
   backend: RunningBackend,
-  call: () => Promise<unknown>,
+  path: string,
+  headers: Record<string, string>,
 ): Promise<SentStatements> {
   const db = backend.db;
   const original = db.transaction.bind(db);
   let sent: SentStatements | undefined;
-  db.transaction = ((fn, options) =>
+  const recording: Database = Object.create(db) as Database;
+  recording.transaction = ((fn, options) =>
     original(
       (tx) =>
         fn({
@@ -155,10 +167,13 @@ async function captureStatements(
         }),
       options,
     )) as typeof db.transaction;
+  const handler = createRestHandler({ ...backend.ctx, db: recording });
   try {
-    await call();
+    const url = new URL(`${backend.url}${path}`);
+    const res = await handler.handle(new Request(url, { headers }), url);
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   } finally {
-    db.transaction = original;
+    await handler.close?.();
   }
   if (!sent) throw new Error('the table API sent no statement with a setup');
   return sent;
@@ -239,11 +254,7 @@ async function benchConcurrentList(
   path: string,
   headers: Record<string, string>,
 ): Promise<void> {
-  const sent = await captureStatements(backend, async () => {
-    const res = await fetch(`${backend.url}${path}`, { headers });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    await res.arrayBuffer();
-  });
+  const sent = await captureStatements(backend, path, headers);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENT_CLIENTS });
   const turn = CONCURRENT_SECONDS / CONCURRENT_TURNS;
   const rest = { times: [] as number[], cpuMs: 0, ms: 0 };
@@ -318,7 +329,7 @@ export async function runRestBench(backend: RunningBackend, databaseUrl?: string
   // Each baseline is what the table API sends for its call (its role and claims setup and its
   // statement, captured from it), run directly through the same database layer.
   const sentFor = (path: string, headers: Record<string, string>) =>
-    captureStatements(backend, () => get(path, headers));
+    captureStatements(backend, `/rest/v1/${path}`, headers);
   const run = (sent: SentStatements) =>
     backend.db.transaction((tx) => tx.query(sent.statement.sql, sent.statement.params), {
       setup: sent.setup,

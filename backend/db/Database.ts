@@ -57,6 +57,8 @@ export interface TransactionOptions {
 /** A database the backend talks to: embedded PGlite or a PostgreSQL server. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** PostgreSQL only: its connection string and the connections per pool. */
+  readonly server?: { url: string; poolSize: number };
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
   /** Runs `fn` inside BEGIN/COMMIT on one connection; rolls back when it throws. */
@@ -349,12 +351,15 @@ class PostgresDatabase implements Database {
   private listeners: pg.Client[] = [];
   /** Connections of the APIs' transactions with a setup (the requests' role and claims). */
   private readonly requests: pg.Pool;
+  private readonly pool: pg.Pool;
+  readonly server: { url: string; poolSize: number };
   constructor(
-    private readonly pool: pg.Pool,
     private readonly connectionString: string,
     poolSize: number,
   ) {
+    this.pool = newPool(connectionString, poolSize);
     this.requests = newPool(connectionString, poolSize);
+    this.server = { url: connectionString, poolSize };
   }
 
   /** A connection of `pool`; one lost while in use is dropped from the pool, never handed out again. */
@@ -639,7 +644,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     } finally {
       await probe.end();
     }
-    return new PostgresDatabase(newPool(opts.databaseUrl, size), opts.databaseUrl, size);
+    return new PostgresDatabase(opts.databaseUrl, size);
   }
   const durable = !opts.unsafeNoFsync;
   const dataDir = opts.dataDir;
@@ -672,6 +677,14 @@ function systemError(e: unknown, path: string | undefined): unknown {
     (e as Error | null)?.name === 'ErrnoError' && errno !== undefined ? ENGINE_ERRNO[errno] : undefined;
   if (!code) return e;
   return Object.assign(new Error(`${code}: the database files could not be written`), { code, path });
+}
+
+/**
+ * Another client of a PostgreSQL server this process already uses (its pool size known): no
+ * connection is opened until a statement needs one.
+ */
+export function connectPostgres(url: string, poolSize: number): Database {
+  return new PostgresDatabase(url, poolSize);
 }
 
 /** Creates a new, empty database on the server of `databaseUrl` and returns its connection string. */

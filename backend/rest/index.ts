@@ -16,6 +16,7 @@
  * security applies. Names are checked against the catalog and quoted; values are bound parameters.
  */
 import { API_ROLES, bearerToken, type BackendContext, type BackendModule } from '../context.ts';
+import { RestThreads } from './RestThreads.ts';
 import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
 import type { Queryable } from '../db/Database.ts';
 import { textResponse } from '../http.ts';
@@ -577,7 +578,7 @@ const READ_ONLY_SETUP_SQL = `${SETUP_SQL}, set_config('transaction_read_only', '
 /** `verified` holds tokens already checked with this backend's secret, kept until they expire. */
 async function claimsOf(
   req: Request,
-  ctx: BackendContext,
+  ctx: RestContext,
   verified: Map<string, JwtClaims>,
 ): Promise<JwtClaims> {
   const token = bearerToken(req);
@@ -602,11 +603,43 @@ async function claimsOf(
   return claims;
 }
 
+/** The claims as the request's setting `request.jwt.claims`, made once per verified token. */
+const claimsTexts = new WeakMap<JwtClaims, string>();
+function claimsJson(claims: JwtClaims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) claimsTexts.set(claims, (text = JSON.stringify(claims)));
+  return text;
+}
+
 function respond(a: Answer, head: boolean): Response {
   return textResponse(head || a.body === undefined ? null : a.body, { status: a.status, headers: a.headers });
 }
 
-export function createRestModule(ctx: BackendContext): BackendModule {
+/** What the table API needs of the backend. */
+export interface RestContext {
+  db: BackendContext['db'];
+  keys: BackendContext['keys'];
+  config: Pick<BackendContext['config'], 'maxRows'>;
+}
+
+/**
+ * The table API. On PostgreSQL with `restThreads` above 0 its requests are served by that many
+ * threads of their own (RestThreads), each with this same handler and its own connections; else
+ * here (the embedded database answers one statement at a time either way).
+ */
+export async function createRestModule(ctx: BackendContext): Promise<BackendModule> {
+  const server = ctx.db.server;
+  if (!server || ctx.config.restThreads <= 0) return createRestHandler(ctx);
+  return RestThreads.start(ctx.config.restThreads, {
+    databaseUrl: server.url,
+    poolSize: Math.max(2, Math.ceil(server.poolSize / ctx.config.restThreads)),
+    jwtSecret: ctx.keys.secret,
+    maxRows: ctx.config.maxRows,
+  });
+}
+
+/** The table API served on this thread. */
+export function createRestHandler(ctx: RestContext): BackendModule {
   const cache = new SchemaCache(ctx.db);
   const verified = new Map<string, JwtClaims>();
   const reads = new ReadPlans();
@@ -642,13 +675,14 @@ export function createRestModule(ctx: BackendContext): BackendModule {
       );
     }
     const role = claims.role!;
+    const rollback = parsePrefer(req).tx === 'rollback';
     // The role and claims take effect before any statement of the request runs (its own statement,
     // right after BEGIN); values are bound parameters.
     const read = req.method === 'GET' || req.method === 'HEAD';
     const setup = {
       setup: {
         sql: read ? READ_ONLY_SETUP_SQL : SETUP_SQL,
-        params: [role, JSON.stringify(claims), claims.sub ?? '', req.method, url.pathname],
+        params: [role, claimsJson(claims), claims.sub ?? '', req.method, url.pathname],
       },
       // A read runs one statement in a read-only transaction: nothing to roll back after it.
       oneStatement: read,
@@ -659,7 +693,7 @@ export function createRestModule(ctx: BackendContext): BackendModule {
       ctx.db.transaction(async (tx) => {
         const call: Call = { tx, schema, req, url, name, bodyText, maxRows: ctx.config.maxRows, reads };
         const answer = rpc ? await handleRpc(call) : await handleTable(call);
-        if (parsePrefer(req).tx === 'rollback') throw new Rollback(answer);
+        if (rollback) throw new Rollback(answer);
         return answer;
       }, setup);
     const schema = await cache.get();

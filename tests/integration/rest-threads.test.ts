@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRestHandler } from '../../backend/rest/index.ts';
+import type { BackendModule } from '../../backend/context.ts';
+import { textBodyOf } from '../../backend/http.ts';
+import { startTestBackend, type TestBackend } from './support/backend.ts';
+
+const ANA = '00000000-0000-4000-8000-000000000001';
+
+const FIXTURE = `
+create table th_owners (owner_id uuid primary key, nombre text not null);
+create table th_items (
+  item_id serial primary key,
+  owner_id uuid references th_owners (owner_id),
+  nombre text not null,
+  precio numeric(10,2),
+  nota text);
+create table th_parts (part_id serial primary key, item_id int not null references th_items (item_id), etiqueta text);
+insert into th_owners values ('${ANA}', 'Ana Pérez');
+insert into th_items (owner_id, nombre, precio, nota) values
+  ('${ANA}', 'Lavado "básico"', 150, null), ('${ANA}', 'Encerado, completo', 400.5, 'a, b'), (null, 'Sin dueño', null, null);
+insert into th_parts (item_id, etiqueta) values (1, 'uno'), (1, 'dos'), (2, 'tres');
+create table th_own_notes (note_id serial primary key, owner uuid not null default auth.uid(), body text not null);
+alter table th_own_notes enable row level security;
+create policy th_own_notes_own on th_own_notes for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
+insert into th_own_notes (owner, body) values ('${ANA}', 'de Ana'), ('00000000-0000-4000-8000-000000000009', 'de otro');
+create function th_total(p_owner uuid) returns numeric language sql stable as
+  $$ select sum(precio) from th_items where owner_id = p_owner $$;
+create function th_cheap(p_max numeric) returns setof th_items language sql stable as
+  $$ select * from th_items where precio <= p_max order by item_id $$;
+grant all on th_owners, th_items, th_parts, th_own_notes to anon, authenticated, service_role;
+grant usage on all sequences in schema public to anon, authenticated, service_role;
+`;
+
+/** Headers the HTTP server adds to every answer (its own, and CORS), not the table API's. */
+const SERVER_HEADERS = /^(date|connection|keep-alive|content-length|transfer-encoding|access-control-.*)$/;
+
+describe.skipIf(!process.env.DATABASE_URL)('table API threads (PostgreSQL)', () => {
+  let backend: TestBackend;
+  let here: BackendModule;
+  let anaToken: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ restThreads: 2 });
+    await backend.db.exec(FIXTURE);
+    // The same handler on this thread, over the same database.
+    here = createRestHandler(backend.ctx);
+    anaToken = await backend.ctx.keys.sign({ sub: ANA, role: 'authenticated', aud: 'authenticated' }, 3600);
+  });
+
+  afterAll(async () => {
+    await here?.close?.();
+    await backend?.close();
+  });
+
+  type Call = { method?: string; headers?: Record<string, string>; body?: string };
+
+  function headersOf(call: Call, token: string | undefined): Record<string, string> {
+    return {
+      apikey: backend.anonKey,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...call.headers,
+    };
+  }
+
+  async function answerOf(res: Response) {
+    const headers = [...res.headers].filter(([k]) => !SERVER_HEADERS.test(k));
+    // The handler's own answers carry their body aside (written out by the HTTP server).
+    const aside = textBodyOf(res);
+    const body =
+      aside === undefined
+        ? await res.text()
+        : typeof aside === 'string'
+          ? aside
+          : new TextDecoder().decode(aside);
+    return { status: res.status, headers, body };
+  }
+
+  const service = () => backend.serviceRoleKey;
+  const ana = () => anaToken;
+  const cases: [string, string, Call, () => string | undefined][] = [
+    [
+      'a read with embeds, filters and order',
+      'th_items?select=*,th_owners(nombre),th_parts(etiqueta)&precio=gt.100&order=item_id.desc',
+      {},
+      service,
+    ],
+    [
+      'a counted partial page',
+      'th_items?select=item_id&order=item_id',
+      { headers: { prefer: 'count=exact', range: '0-1' } },
+      service,
+    ],
+    [
+      'an offset past the end',
+      'th_items?select=item_id&offset=10',
+      { headers: { prefer: 'count=exact' } },
+      service,
+    ],
+    [
+      'one object',
+      'th_items?select=nombre&item_id=eq.2',
+      { headers: { accept: 'application/vnd.pgrst.object+json' } },
+      service,
+    ],
+    [
+      'one object asked of many rows',
+      'th_items?select=nombre',
+      { headers: { accept: 'application/vnd.pgrst.object+json' } },
+      service,
+    ],
+    ['CSV', 'th_items?select=nombre,precio,nota&order=item_id', { headers: { accept: 'text/csv' } }, service],
+    [
+      'nulls stripped',
+      'th_items?order=item_id',
+      { headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' } },
+      service,
+    ],
+    [
+      'HEAD with a count',
+      'th_items?select=item_id',
+      { method: 'HEAD', headers: { prefer: 'count=exact' } },
+      service,
+    ],
+    ['row-level security for a signed-in user', 'th_own_notes?select=body', {}, ana],
+    ['no token: anon', 'th_own_notes?select=body', {}, () => undefined],
+    ['a token that is not ours', 'th_items', {}, () => `${anaToken.slice(0, -4)}AAAA`],
+    ['an unknown table', 'th_nothing', {}, service],
+    ['an unknown column', 'th_items?select=nada', {}, service],
+    [
+      'a scalar function',
+      'rpc/th_total',
+      { method: 'POST', body: JSON.stringify({ p_owner: ANA }) },
+      service,
+    ],
+    [
+      'a set-returning function with filters',
+      'rpc/th_cheap?p_max=500&select=nombre&item_id=gt.1',
+      {},
+      service,
+    ],
+    [
+      'an insert that returns its row (rolled back)',
+      'th_items?select=nombre,precio',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', prefer: 'return=representation, tx=rollback' },
+        body: JSON.stringify({ nombre: 'Nuevo', precio: 10 }),
+      },
+      service,
+    ],
+    [
+      'an update of a filter (rolled back), counted',
+      'th_items?item_id=eq.3',
+      {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', prefer: 'count=exact, tx=rollback' },
+        body: JSON.stringify({ nota: 'cambiada' }),
+      },
+      service,
+    ],
+    [
+      'an update without a filter',
+      'th_items',
+      { method: 'PATCH', body: JSON.stringify({ nota: 'x' }) },
+      service,
+    ],
+    ['a body that is not JSON', 'th_items', { method: 'POST', body: '{"nombre":' }, service],
+  ];
+
+  it.each(cases)('answers %s as the handler on this thread does', async (_name, path, call, token) => {
+    const headers = headersOf(call, token());
+    const init = { method: call.method ?? 'GET', headers, body: call.body };
+    const url = new URL(`${backend.url}/rest/v1/${path}`);
+    const threaded = await answerOf(await fetch(url, init));
+    const direct = await answerOf(await here.handle(new Request(url, init), url));
+    expect(threaded).toEqual(direct);
+  });
+
+  it('keeps serving many requests at once, each with its own answer', async () => {
+    const got = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const id = (i % 3) + 1;
+        const res = await fetch(`${backend.url}/rest/v1/th_items?select=item_id&item_id=eq.${id}`, {
+          headers: headersOf({}, service()),
+        });
+        return { id, body: await res.json() };
+      }),
+    );
+    for (const g of got) expect(g.body).toEqual([{ item_id: g.id }]);
+  });
+
+  it('writes are committed and seen by every thread', async () => {
+    const headers = { ...headersOf({}, service()), 'content-type': 'application/json' };
+    const res = await fetch(`${backend.url}/rest/v1/th_parts`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ item_id: 3, etiqueta: 'nueva' }),
+    });
+    expect(res.status).toBe(201);
+    const reads = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        fetch(`${backend.url}/rest/v1/th_parts?select=etiqueta&item_id=eq.3`, { headers }).then((r) =>
+          r.json(),
+        ),
+      ),
+    );
+    for (const rows of reads) expect(rows).toEqual([{ etiqueta: 'nueva' }]);
+  });
+});

@@ -7,7 +7,7 @@
  * against SQL sums.
  *
  *   npm run bench:reports
- *   BENCH_ROUNDS=9 BROWSER_RUNS=5 npm run bench:reports
+ *   BENCH_ROUNDS=9 BROWSER_RUNS=7 npm run bench:reports
  */
 import WebSocket from 'ws';
 import { execFile } from 'node:child_process';
@@ -37,7 +37,7 @@ const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const BROWSER_RUNS = Number(process.env.BROWSER_RUNS ?? 3);
+const BROWSER_RUNS = Number(process.env.BROWSER_RUNS ?? 5);
 const THROTTLE = 4;
 const CLIENTS = 2_000;
 const YEAR_REQUESTS = 20_000;

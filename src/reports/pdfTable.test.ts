@@ -72,6 +72,8 @@ describe('report table', () => {
         ['1', 'Primera línea\nSegunda línea', 'Ana'],
         ['22', 'corta', 'María Fernanda López Castellanos de la Santísima Trinidad y Bustamante'],
         ['333', 'corta', 'Ana'],
+        ['4\n5', 'corta', 'Ana'],
+        ['6', 'corta', 'Ana'],
       ],
     };
     const { doc } = await draw(spec, 100);
@@ -87,6 +89,9 @@ describe('report table', () => {
     const rowGap = y('22') - y('333');
     expect(rowGap).toBeGreaterThan(9 * 1.15 + 10 + 5);
     expect(page!.runs).toContain('333');
+    // A line break splits even a fit column's text, and its row makes room for both lines.
+    expect(y('4') - y('5')).toBeCloseTo(9 * 1.15, 1);
+    expect(y('4') - y('6')).toBeCloseTo(2 * 9 * 1.15 + 10, 1);
   });
 
   it('a row taller than a page goes on over the next pages, every line once and none below the bottom', async () => {

@@ -96,7 +96,7 @@ function layRow(
     const text = texts[i] ?? '';
     // The same allowance as the grid's text space plus one point, so a text exactly as wide stays whole.
     const space = w - 2 * frame.padX + 1;
-    if (fit.has(i) || (!/[\r\n]/.test(text) && width(text) <= space)) return [text];
+    if (!/[\r\n]/.test(text) && (fit.has(i) || width(text) <= space)) return [text];
     const split = doc.splitTextToSize(text, space) as string[];
     lines = Math.max(lines, split.length);
     return split;

@@ -179,13 +179,22 @@ async function captureStatements(
   return sent;
 }
 
-/** Latencies of CONCURRENT_CLIENTS clients of the table API (another process) for `seconds`, and this process's CPU use. */
+/** CPU use of a window of one side: this process's (all its threads), and the clients' process's. */
+interface Window {
+  times: number[];
+  cpuMs: number;
+  ms: number;
+  /** The clients' process, in ms of CPU (the table API side only). */
+  clientsCpuMs: number;
+}
+
+/** Latencies of CONCURRENT_CLIENTS clients of the table API (another process) for `seconds`, and the CPU use of both processes. */
 async function restWindow(
   backend: RunningBackend,
   path: string,
   headers: Record<string, string>,
   seconds: number,
-): Promise<{ times: number[]; cpuMs: number; ms: number }> {
+): Promise<Window> {
   const spec = { url: backend.url, path, headers, clients: CONCURRENT_CLIENTS, seconds };
   const child = spawn(
     process.execPath,
@@ -200,23 +209,25 @@ async function restWindow(
   );
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  // The backend runs in this process: its CPU time over the run says whether it waited or worked.
+  // The backend runs in this process (with its threads): its CPU time over the run says whether it
+  // waited or worked.
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   const cpu = process.cpuUsage(cpu0);
   if (code !== 0) throw new Error(`concurrent client exited with ${code}`);
-  const { times, failed } = JSON.parse(out) as { times: number[]; failed: number };
+  const { times, failed, clientsCore } = JSON.parse(out) as {
+    times: number[];
+    failed: number;
+    clientsCore: number;
+  };
   if (failed) throw new Error(`${failed} table API calls failed under load`);
-  return { times, cpuMs: (cpu.user + cpu.system) / 1000, ms: performance.now() - t0 };
+  const ms = performance.now() - t0;
+  return { times, cpuMs: (cpu.user + cpu.system) / 1000, ms, clientsCpuMs: clientsCore * ms };
 }
 
 /** The same statements on CONCURRENT_CLIENTS connections for `seconds`, sent as the table API sends them. */
-async function directWindow(
-  pool: pg.Pool,
-  sent: SentStatements,
-  seconds: number,
-): Promise<{ times: number[]; cpuMs: number; ms: number }> {
+async function directWindow(pool: pg.Pool, sent: SentStatements, seconds: number): Promise<Window> {
   const times: number[] = [];
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
@@ -236,7 +247,7 @@ async function directWindow(
     }),
   );
   const cpu = process.cpuUsage(cpu0);
-  return { times, cpuMs: (cpu.user + cpu.system) / 1000, ms: performance.now() - t0 };
+  return { times, cpuMs: (cpu.user + cpu.system) / 1000, ms: performance.now() - t0, clientsCpuMs: 0 };
 }
 
 /**
@@ -257,12 +268,13 @@ async function benchConcurrentList(
   const sent = await captureStatements(backend, path, headers);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: CONCURRENT_CLIENTS });
   const turn = CONCURRENT_SECONDS / CONCURRENT_TURNS;
-  const rest = { times: [] as number[], cpuMs: 0, ms: 0 };
-  const direct = { times: [] as number[], cpuMs: 0, ms: 0 };
-  const add = (into: typeof rest, w: typeof rest) => {
+  const rest: Window = { times: [], cpuMs: 0, ms: 0, clientsCpuMs: 0 };
+  const direct: Window = { times: [], cpuMs: 0, ms: 0, clientsCpuMs: 0 };
+  const add = (into: Window, w: Window) => {
     into.times.push(...w.times);
     into.cpuMs += w.cpuMs;
     into.ms += w.ms;
+    into.clientsCpuMs += w.clientsCpuMs;
   };
   try {
     await restWindow(backend, path, headers, Math.min(turn, 3));
@@ -279,11 +291,13 @@ async function benchConcurrentList(
   const [r50, d50] = [percentile(rest.times, 50), percentile(direct.times, 50)];
   // CPU of the process that serves each side, and per call: where each process gets only a share
   // of a busy machine, the ratio follows the CPU each call costs.
-  const busy = (w: typeof rest) =>
+  const busy = (w: Window) =>
     `${((100 * w.cpuMs) / w.ms).toFixed(0)}% of a core, ${(w.cpuMs / w.times.length).toFixed(2)}ms CPU a call`;
   console.log(
     `appointment list at ${CONCURRENT_CLIENTS} clients · ${backend.db.kind} · ${CONCURRENT_TURNS} turns of ${turn}s each side, alternating: ` +
-      `rest p50 ${r50.toFixed(1)}ms, p95 ${percentile(rest.times, 95).toFixed(1)}ms (${rest.times.length} calls; backend process ${busy(rest)}) · ` +
+      `rest p50 ${r50.toFixed(1)}ms, p95 ${percentile(rest.times, 95).toFixed(1)}ms (${rest.times.length} calls; ` +
+      `backend process with ${backend.ctx.config.restThreads} table API threads ${busy(rest)}; ` +
+      `its clients' process ${((100 * rest.clientsCpuMs) / rest.ms).toFixed(0)}% of a core) · ` +
       `the same SQL (the API's setup and statement as it sends them) on ${CONCURRENT_CLIENTS} connections p50 ${d50.toFixed(1)}ms, ` +
       `p95 ${percentile(direct.times, 95).toFixed(1)}ms (${direct.times.length} calls; ${busy(direct)}) · ` +
       `ratio p50 ${(r50 / d50).toFixed(2)}x (goal ≤ 1.3x)`,

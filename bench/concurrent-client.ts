@@ -18,7 +18,9 @@ const load = JSON.parse(process.env.LUMIVEX_CONCURRENT ?? '{}') as {
 const base = new URL(load.url);
 const times: number[] = [];
 let failed = 0;
-const end = performance.now() + load.seconds * 1000;
+const cpu0 = process.cpuUsage();
+const t0 = performance.now();
+const end = t0 + load.seconds * 1000;
 await Promise.all(
   Array.from({ length: load.clients }, async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -41,4 +43,7 @@ await Promise.all(
     agent.destroy();
   }),
 );
-process.stdout.write(JSON.stringify({ times, failed }));
+const cpu = process.cpuUsage(cpu0);
+// This process's share of a core: near 100 %, the clients themselves would be what waits.
+const clientsCore = (cpu.user + cpu.system) / 1000 / (performance.now() - t0);
+process.stdout.write(JSON.stringify({ times, failed, clientsCore }));

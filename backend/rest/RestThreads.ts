@@ -116,25 +116,33 @@ class RestThread {
 
 /**
  * The table API served by threads of its own (PostgreSQL only): this thread reads and answers the
- * HTTP requests, and hands each table API request to the thread with the fewest in flight, which
- * runs the same handler (its own schema cache, read plans, verified tokens and connections) and
- * gives back the answer. A thread that fails is replaced; the requests it held fail (500).
+ * HTTP requests. A request that comes while none is in flight is served here by `local` (the same
+ * handler: a lone call does not wait for another thread to wake); any other is handed to the thread
+ * with the fewest in flight, which runs the same handler (its own schema cache, read plans, verified
+ * tokens and connections) and gives back the answer. A thread that fails is replaced; the requests
+ * it held fail (500).
  */
 export class RestThreads implements BackendModule {
   readonly prefix = '/rest/v1';
   private readonly threads: RestThread[] = [];
   private nextId = 1;
   private closing = false;
+  /** Requests in flight, here and in the threads. */
+  private inFlight = 0;
 
-  private constructor(private readonly setup: RestThreadSetup) {}
+  private constructor(
+    private readonly setup: RestThreadSetup,
+    private readonly local: BackendModule,
+  ) {}
 
-  static async start(count: number, setup: RestThreadSetup): Promise<RestThreads> {
-    const pool = new RestThreads(setup);
+  static async start(count: number, setup: RestThreadSetup, local: BackendModule): Promise<RestThreads> {
+    const pool = new RestThreads(setup, local);
     for (let i = 0; i < count; i++) pool.threads.push(pool.spawn());
     try {
       await Promise.all(pool.threads.map((t) => t.started));
     } catch (e) {
-      await pool.close();
+      pool.closing = true;
+      await Promise.all([...pool.threads].map((t) => t.close()));
       throw e;
     }
     return pool;
@@ -150,6 +158,16 @@ export class RestThreads implements BackendModule {
   }
 
   async handle(req: Request, url: URL): Promise<Response> {
+    const alone = this.inFlight === 0;
+    this.inFlight++;
+    try {
+      return alone ? await this.local.handle(req, url) : await this.handOver(req, url);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async handOver(req: Request, url: URL): Promise<Response> {
     let thread = this.threads[0]!;
     for (const t of this.threads) if (t.pending.size < thread.pending.size) thread = t;
     const read = req.method === 'GET' || req.method === 'HEAD';
@@ -168,5 +186,6 @@ export class RestThreads implements BackendModule {
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all([...this.threads].map((t) => t.close()));
+    await this.local.close?.();
   }
 }

@@ -623,19 +623,30 @@ export interface RestContext {
 }
 
 /**
- * The table API. On PostgreSQL with `restThreads` above 0 its requests are served by that many
- * threads of their own (RestThreads), each with this same handler and its own connections; else
- * here (the embedded database answers one statement at a time either way).
+ * The table API. On PostgreSQL with `restThreads` above 0, requests that come while others are in
+ * flight are served by that many threads of their own (RestThreads), each with this same handler
+ * and its own connections; else here (the embedded database answers one statement at a time
+ * either way).
  */
 export async function createRestModule(ctx: BackendContext): Promise<BackendModule> {
   const server = ctx.db.server;
-  if (!server || ctx.config.restThreads <= 0) return createRestHandler(ctx);
-  return RestThreads.start(ctx.config.restThreads, {
-    databaseUrl: server.url,
-    poolSize: Math.max(2, Math.ceil(server.poolSize / ctx.config.restThreads)),
-    jwtSecret: ctx.keys.secret,
-    maxRows: ctx.config.maxRows,
-  });
+  const here = createRestHandler(ctx);
+  if (!server || ctx.config.restThreads <= 0) return here;
+  try {
+    return await RestThreads.start(
+      ctx.config.restThreads,
+      {
+        databaseUrl: server.url,
+        poolSize: Math.max(2, Math.ceil(server.poolSize / ctx.config.restThreads)),
+        jwtSecret: ctx.keys.secret,
+        maxRows: ctx.config.maxRows,
+      },
+      here,
+    );
+  } catch (e) {
+    await here.close?.();
+    throw e;
+  }
 }
 
 /** The table API served on this thread. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRestHandler } from '../../backend/rest/index.ts';
+import { RestThreads } from '../../backend/rest/RestThreads.ts';
 import type { BackendModule } from '../../backend/context.ts';
 import { textBodyOf } from '../../backend/http.ts';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
@@ -31,12 +32,11 @@ grant all on th_owners, th_items, th_parts, th_own_notes to anon, authenticated,
 grant usage on all sequences in schema public to anon, authenticated, service_role;
 `;
 
-/** Headers the HTTP server adds to every answer (its own, and CORS), not the table API's. */
-const SERVER_HEADERS = /^(date|connection|keep-alive|content-length|transfer-encoding|access-control-.*)$/;
-
 describe.skipIf(!process.env.DATABASE_URL)('table API threads (PostgreSQL)', () => {
   let backend: TestBackend;
   let here: BackendModule;
+  let threads: RestThreads;
+  let release: () => void;
   let anaToken: string;
 
   beforeAll(async () => {
@@ -44,10 +44,25 @@ describe.skipIf(!process.env.DATABASE_URL)('table API threads (PostgreSQL)', () 
     await backend.db.exec(FIXTURE);
     // The same handler on this thread, over the same database.
     here = createRestHandler(backend.ctx);
+    // Threads whose own "here" holds the one call it is given: every other call goes to a thread.
+    const held = new Promise<Response>((resolve) => (release = () => resolve(new Response(null))));
+    threads = await RestThreads.start(
+      2,
+      {
+        databaseUrl: backend.db.server!.url,
+        poolSize: 2,
+        jwtSecret: backend.jwtSecret,
+        maxRows: backend.ctx.config.maxRows,
+      },
+      { prefix: '/rest/v1', handle: () => held },
+    );
+    void threads.handle(new Request(backend.url), new URL(backend.url));
     anaToken = await backend.ctx.keys.sign({ sub: ANA, role: 'authenticated', aud: 'authenticated' }, 3600);
   });
 
   afterAll(async () => {
+    release?.();
+    await threads?.close();
     await here?.close?.();
     await backend?.close();
   });
@@ -63,7 +78,7 @@ describe.skipIf(!process.env.DATABASE_URL)('table API threads (PostgreSQL)', () 
   }
 
   async function answerOf(res: Response) {
-    const headers = [...res.headers].filter(([k]) => !SERVER_HEADERS.test(k));
+    const headers = [...res.headers];
     // The handler's own answers carry their body aside (written out by the HTTP server).
     const aside = textBodyOf(res);
     const body =
@@ -171,7 +186,7 @@ describe.skipIf(!process.env.DATABASE_URL)('table API threads (PostgreSQL)', () 
     const headers = headersOf(call, token());
     const init = { method: call.method ?? 'GET', headers, body: call.body };
     const url = new URL(`${backend.url}/rest/v1/${path}`);
-    const threaded = await answerOf(await fetch(url, init));
+    const threaded = await answerOf(await threads.handle(new Request(url, init), url));
     const direct = await answerOf(await here.handle(new Request(url, init), url));
     expect(threaded).toEqual(direct);
   });

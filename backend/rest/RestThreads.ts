@@ -40,12 +40,15 @@ export function defaultRestThreads(cores = availableParallelism()): number {
 /** How long a stop waits for a thread to close its connections before ending it. */
 const CLOSE_WAIT_MS = 5_000;
 
+/** tsx's loader, found from this file (whatever the working directory). */
+const TSX_API = import.meta.resolve('tsx/esm/api');
+
 /**
  * The thread's module runs from its TypeScript source, as the rest of the backend does (tsx),
  * whichever loader the starting thread has.
  */
 function bootstrap(entry: string): string {
-  return `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  return `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
 }
 
 class RestThread {

@@ -7,10 +7,13 @@ import { serialize } from 'pg-protocol';
  * once per text; the fixed messages are made once.
  */
 const PARSED_MAX = 1000;
+/** Longer texts are made each time (a rare statement, and what is kept stays small). */
+const PARSED_TEXT_MAX = 16 * 1024;
 const parsed = new Map<string, Uint8Array>();
 
 /** Parse of an unnamed statement. */
 export function parseMessage(sql: string): Uint8Array {
+  if (sql.length > PARSED_TEXT_MAX) return serialize.parse({ text: sql });
   let message = parsed.get(sql);
   if (!message) {
     message = serialize.parse({ text: sql });

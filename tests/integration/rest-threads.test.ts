@@ -1,4 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScratchDatabase, dropScratchDatabase } from '../../backend/db/Database.ts';
+import { startBackend } from '../../backend/server.ts';
+import { until } from './support/feeds.ts';
 import { createRestHandler } from '../../backend/rest/index.ts';
 import { RestThreads } from '../../backend/rest/RestThreads.ts';
 import type { BackendModule } from '../../backend/context.ts';
@@ -220,5 +225,64 @@ describe.skipIf(!process.env.DATABASE_URL)('table API threads (PostgreSQL)', () 
       ),
     );
     for (const rows of reads) expect(rows).toEqual([{ etiqueta: 'nueva' }]);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('a stop with writes in flight in the threads (PostgreSQL)', () => {
+  it('answers every write it took, and keeps every one it acknowledged', async () => {
+    const base = process.env.DATABASE_URL!;
+    const scratch = `lumivex_test_${randomBytes(6).toString('hex')}`;
+    const databaseUrl = await createScratchDatabase(base, scratch);
+    const client = new pg.Client({ connectionString: databaseUrl });
+    try {
+      const backend = await startBackend({ port: 0, quiet: true, seed: false, databaseUrl, restThreads: 2 });
+      await backend.db.exec(
+        `create table th_writes (nombre text primary key); grant all on th_writes to service_role;`,
+      );
+      const headers = {
+        apikey: backend.serviceRoleKey,
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+        'content-type': 'application/json',
+        prefer: 'return=minimal',
+      };
+      const acknowledged: string[] = [];
+      const outcomes = new Set<string>();
+      let writing = true;
+      const writer = async (w: number) => {
+        for (let i = 0; writing; i++) {
+          const nombre = `escrito ${w}-${i}`;
+          try {
+            const res = await fetch(`${backend.url}/rest/v1/th_writes`, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ nombre }),
+            });
+            await res.arrayBuffer();
+            outcomes.add(String(res.status));
+            if (res.status === 201) acknowledged.push(nombre);
+            else writing = false;
+          } catch (e) {
+            // Refused before it reached the server (it had stopped listening): never taken.
+            outcomes.add(String((e as { cause?: { code?: string } }).cause?.code ?? (e as Error).message));
+            writing = false;
+          }
+        }
+      };
+      const writers = Array.from({ length: 12 }, (_, w) => writer(w));
+      await until(() => acknowledged.length >= 50, 'writes acknowledged before the stop');
+      await backend.close();
+      writing = false;
+      await Promise.all(writers);
+
+      for (const outcome of outcomes) expect(['201', '503', 'ECONNREFUSED']).toContain(outcome);
+      await client.connect();
+      const stored = new Set(
+        (await client.query<{ nombre: string }>('select nombre from th_writes')).rows.map((r) => r.nombre),
+      );
+      expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
+    } finally {
+      await client.end().catch(() => undefined);
+      await dropScratchDatabase(base, scratch);
+    }
   });
 });

@@ -9,7 +9,12 @@
 import { format } from 'date-fns';
 import type { AppointmentModel } from '../data/models/AppointmentModel.ts';
 import { estadoInfo } from '../data/models/AppointmentModel.ts';
-import { dailyTotals, type DailyReportRow } from '../data/models/DailyReportRow.ts';
+import {
+  DAILY_TABLE_HEADERS,
+  dailyTableCells,
+  dailyTotals,
+  type DailyReportRow,
+} from '../data/models/DailyReportRow.ts';
 import type { IncomeByService } from '../data/models/IncomeByService.ts';
 import type { LoyaltyCustomer } from '../data/models/LoyaltyCustomer.ts';
 import { AppColors } from '../config/theme/AppColors.ts';
@@ -189,25 +194,9 @@ export const PdfLayouts = {
             kind: 'table',
             table: {
               color: COLORS.admin,
-              headers: [
-                'Fecha',
-                'Total',
-                'Confirmadas',
-                'Rechazadas',
-                'Canceladas',
-                'Pendientes',
-                'Perdidas',
-              ],
+              headers: [...DAILY_TABLE_HEADERS],
               colWidths: [1.25, 0.8, 1.3, 1.2, 1.2, 1.2, 1.05],
-              rows: rows.map((r) => [
-                dateFmt(r.fecha),
-                String(r.total),
-                String(r.exitosas),
-                String(r.rechazada),
-                String(r.cancelada),
-                String(r.pendiente),
-                String(r.perdida),
-              ]),
+              rows: rows.map((r) => dailyTableCells(r, dateFmt)),
             },
           },
     ];

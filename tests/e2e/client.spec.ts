@@ -9,13 +9,10 @@
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../../backend/server.ts';
-import { localEnvText } from '../../scripts/localEnv.ts';
 import { BUSINESS_ZONE, dayAfter, pinDatabaseClock, pinPageClock } from './support/businessClock.ts';
-import { E2E_DIST } from './support/globalSetup.ts';
 import { must } from './support/must.ts';
 import { back, HOMES, page$, runAtItsSize, shot, signInAs } from './support/screens.ts';
-import { serveStatic, type StaticServer } from './support/staticServer.ts';
+import { startOwnBackend, type OwnBackend } from './support/ownBackend.ts';
 import { createUser, type TestUser } from './support/users.ts';
 
 // Node 20 has no WebSocket of its own; supabase-js clients made in this test process need one.
@@ -29,38 +26,25 @@ const BOOKED = '14:00';
 
 test.use({ timezoneId: BUSINESS_ZONE });
 
-interface World {
-  backend: RunningBackend;
-  app: StaticServer;
-  /** The backend's service-role client (test set-up and checks only, never a page). */
-  admin: SupabaseClient;
-}
-let started: Promise<World> | undefined;
+let started: Promise<OwnBackend> | undefined;
 
 /** The backend, on the pinned clock, and the app's server, started by the first test that needs them. */
-function world(): Promise<World> {
+function world(): Promise<OwnBackend> {
   started ??= (async () => {
-    const backend = await startBackend({ port: 0, seed: false, quiet: true, siteUrl: 'http://127.0.0.1' });
-    await pinDatabaseClock(backend.db, NOW);
-    await backend.db.query(
+    const w = await startOwnBackend();
+    await pinDatabaseClock(w.backend.db, NOW);
+    await w.backend.db.query(
       `insert into public.services (nombre_servicio, descripcion, precio, tiempo_estimado_minutos, tipos_vehiculo_aplicables)
        values ('Lavado completo', 'Exterior, aspirado interior y llantas', 300, 60, '{turismo,pickup,suv}'),
               ('Lavado básico', 'Exterior a mano', 150, 30, '{}')`,
     );
-    const app = await serveStatic(E2E_DIST, localEnvText(backend));
-    const admin = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    return { backend, app, admin };
+    return w;
   })();
   return started;
 }
 
 test.afterAll(async () => {
-  if (!started) return;
-  const w = await started;
-  await w.app.close();
-  await w.backend.close();
+  if (started) await (await started).close();
 });
 
 test.beforeEach(async ({ page }, testInfo) => {
@@ -69,12 +53,12 @@ test.beforeEach(async ({ page }, testInfo) => {
 });
 
 /** Opens the app on the test's own server and signs in; waits for the client's home. */
-async function signIn(page: Page, w: World, user: TestUser): Promise<void> {
+async function signIn(page: Page, w: OwnBackend, user: TestUser): Promise<void> {
   await signInAs(page, user, HOMES[user.role], w.app.url);
 }
 
 /** A supabase-js client signed in as a staff member, acting as the operators' screens do. */
-async function staffClient(w: World): Promise<SupabaseClient> {
+async function staffClient(w: OwnBackend): Promise<SupabaseClient> {
   const op = await createUser('operador', { nombre: 'Olga Operadora' }, w.admin);
   const client = createClient(w.backend.url, w.backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },

@@ -6,13 +6,12 @@
  * own backend, so its hundreds of rows stay out of the other tests' lists.
  */
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../../backend/server.ts';
-import { localEnvText } from '../../scripts/localEnv.ts';
-import { E2E_DIST } from './support/globalSetup.ts';
+import type { RunningBackend } from '../../backend/server.ts';
 import { checkScreen, page$, runAtItsSize, signInAs } from './support/screens.ts';
-import { serveStatic, type StaticServer } from './support/staticServer.ts';
+import { startOwnBackend, type OwnBackend } from './support/ownBackend.ts';
+import type { StaticServer } from './support/staticServer.ts';
 import { createUser } from './support/users.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -21,17 +20,15 @@ const PEOPLE = 400; // "Persona 1" (newest) … "Persona 400" (oldest); every te
 const RATINGS = 300; // one rated appointment each for Persona 1 … 300, a day apart, 1 + n % 5 stars
 const REQUESTS = 60; // the client's requests, newest first: two pending, the rest closed
 
+let own: OwnBackend;
 let backend: RunningBackend;
 let app: StaticServer;
 let admin: SupabaseClient;
 const people = new Map<number, string>(); // n → user id
 
 test.beforeAll(async () => {
-  backend = await startBackend({ port: 0, seed: false, quiet: true, siteUrl: 'http://127.0.0.1' });
-  app = await serveStatic(E2E_DIST, localEnvText(backend));
-  admin = createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  own = await startOwnBackend();
+  ({ backend, app, admin } = own);
   const db = backend.db;
   // Through the sign-up trigger (users and customers rows), registered a minute apart.
   await db.query(
@@ -76,8 +73,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  await backend?.close();
+  await own?.close();
 });
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured

@@ -14,13 +14,12 @@ import { readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../../backend/server.ts';
-import { localEnvText } from '../../scripts/localEnv.ts';
+import type { RunningBackend } from '../../backend/server.ts';
 import { pdfPages } from '../support/pdfText.ts';
 import { pinDatabaseClock } from './support/businessClock.ts';
-import { E2E_DIST } from './support/globalSetup.ts';
 import { checkScreen, page$, runAtItsSize, signInAs } from './support/screens.ts';
-import { serveStatic, type StaticServer } from './support/staticServer.ts';
+import { startOwnBackend, type OwnBackend } from './support/ownBackend.ts';
+import type { StaticServer } from './support/staticServer.ts';
 import { createUser, type TestUser } from './support/users.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -43,17 +42,15 @@ const PHONE = {
 };
 test.use({ timezoneId: DEVICE.zone });
 
+let own: OwnBackend;
 let backend: RunningBackend;
 let app: StaticServer;
 let admin: SupabaseClient;
 
 test.beforeAll(async () => {
-  backend = await startBackend({ port: 0, seed: false, quiet: true, siteUrl: 'http://127.0.0.1' });
+  own = await startOwnBackend();
+  ({ backend, app, admin } = own);
   await pinDatabaseClock(backend.db, `${DEVICE.day} 06:30`);
-  app = await serveStatic(E2E_DIST, localEnvText(backend));
-  admin = createClient(backend.url, backend.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
   await backend.db.query(
     `insert into public.services (nombre_servicio, descripcion, precio, tiempo_estimado_minutos)
      values ('Lavado completo', 'Exterior, aspirado interior y llantas', 300, 60),
@@ -61,8 +58,7 @@ test.beforeAll(async () => {
   );
 });
 test.afterAll(async () => {
-  await app?.close();
-  await backend?.close();
+  await own?.close();
 });
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured

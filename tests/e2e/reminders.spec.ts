@@ -11,14 +11,10 @@
  *    day's figures.
  */
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../../backend/server.ts';
-import { localEnvText } from '../../scripts/localEnv.ts';
 import { pinDatabaseClock } from './support/businessClock.ts';
-import { E2E_DIST } from './support/globalSetup.ts';
 import { page$, signInAs } from './support/screens.ts';
-import { serveStatic, type StaticServer } from './support/staticServer.ts';
+import { startOwnBackend, type OwnBackend } from './support/ownBackend.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -28,10 +24,7 @@ const EVE = '2031-03-10';
 /** The operators' test day (its morning list only). */
 const OPS_DAY = '2031-03-20';
 
-interface World {
-  backend: RunningBackend;
-  app: StaticServer;
-  admin: SupabaseClient;
+interface World extends OwnBackend {
   servicio: string;
 }
 let started: Promise<World> | undefined;
@@ -39,32 +32,19 @@ let started: Promise<World> | undefined;
 /** The backend and the app's server, started by the first test that needs them. */
 function world(): Promise<World> {
   started ??= (async () => {
-    const backend = await startBackend({
-      port: 0,
-      seed: false,
-      quiet: true,
-      siteUrl: 'http://127.0.0.1',
-      scheduler: { everyMs: 3_600_000, firstMs: 3_600_000 },
-    });
-    const app = await serveStatic(E2E_DIST, localEnvText(backend));
-    const admin = createClient(backend.url, backend.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    await pinDatabaseClock(backend.db, `${EVE} 12:00`);
-    const { rows } = await backend.db.query<{ service_id: string }>(
+    const w = await startOwnBackend({ scheduler: { everyMs: 3_600_000, firstMs: 3_600_000 } });
+    await pinDatabaseClock(w.backend.db, `${EVE} 12:00`);
+    const { rows } = await w.backend.db.query<{ service_id: string }>(
       `insert into public.services (nombre_servicio, descripcion, precio, tiempo_estimado_minutos)
        values ('Lavado completo', 'Exterior, aspirado interior y llantas', 300, 60) returning service_id`,
     );
-    return { backend, app, admin, servicio: rows[0]!.service_id };
+    return { ...w, servicio: rows[0]!.service_id };
   })();
   return started;
 }
 
 test.afterAll(async () => {
-  if (!started) return;
-  const w = await started;
-  await w.app.close();
-  await w.backend.close();
+  if (started) await (await started).close();
 });
 
 // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures argument destructured

@@ -94,3 +94,27 @@ export function dailyTotals(rows: readonly DailyReportRow[]): DailyTotals {
   }
   return t;
 }
+
+/** The daily table's column titles, on screen and in the PDF. */
+export const DAILY_TABLE_HEADERS: readonly string[] = [
+  'Fecha',
+  'Total',
+  'Confirmadas',
+  'Rechazadas',
+  'Canceladas',
+  'Pendientes',
+  'Perdidas',
+];
+
+/** A row of the daily table: its day written by `fecha`, then its counts in the order of the titles. */
+export function dailyTableCells(r: DailyReportRow, fecha: (day: Date) => string): string[] {
+  return [
+    fecha(r.fecha),
+    String(r.total),
+    String(r.exitosas),
+    String(r.rechazada),
+    String(r.cancelada),
+    String(r.pendiente),
+    String(r.perdida),
+  ];
+}

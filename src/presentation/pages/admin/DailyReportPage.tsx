@@ -16,7 +16,7 @@ import { useEffect, useMemo } from 'react';
 import { AppColors } from '../../../config/theme/AppColors.ts';
 import { CSV_MIME, CsvExport } from '../../../reports/csvExport.ts';
 import { PdfExport } from '../../../reports/pdfExport.ts';
-import { dailyTotals } from '../../../data/models/DailyReportRow.ts';
+import { DAILY_TABLE_HEADERS, dailyTableCells, dailyTotals } from '../../../data/models/DailyReportRow.ts';
 import { AppErrorState } from '../../widgets/common/AppErrorState.tsx';
 import { ShimmerList } from '../../widgets/common/Shimmer.tsx';
 import { AppDataTable } from '../../widgets/report/AppDataTable.tsx';
@@ -34,8 +34,6 @@ import {
 } from './reportParts.tsx';
 import './reports.css';
 
-const TABLE_HEADERS = ['Fecha', 'Total', 'Confirmadas', 'Rechazadas', 'Canceladas', 'Pendientes', 'Perdidas'];
-
 export const DailyReportPage = observer(function DailyReportPage() {
   const c = useController(AdminFiguresController);
   const exporter = useExport();
@@ -47,16 +45,7 @@ export const DailyReportPage = observer(function DailyReportPage() {
   const periodo = c.dailyPeriodo;
   const t = dailyTotals(rows);
   const tableRows = useMemo(
-    () =>
-      rows.map((r) => [
-        format(r.fecha, 'dd/MM/yy'),
-        String(r.total),
-        String(r.exitosas),
-        String(r.rechazada),
-        String(r.cancelada),
-        String(r.pendiente),
-        String(r.perdida),
-      ]),
+    () => rows.map((r) => dailyTableCells(r, (day) => format(day, 'dd/MM/yy'))),
     [rows],
   );
 
@@ -119,7 +108,7 @@ export const DailyReportPage = observer(function DailyReportPage() {
           </div>
         )}
         {periodo && <PeriodoCargado desde={periodo.desde} hasta={periodo.hasta} />}
-        <AppDataTable label="Gestiones por fecha" headers={TABLE_HEADERS} rows={tableRows} />
+        <AppDataTable label="Gestiones por fecha" headers={DAILY_TABLE_HEADERS} rows={tableRows} />
       </>
     );
 

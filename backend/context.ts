@@ -82,13 +82,13 @@ export function json(status: number, body: unknown, headers: Record<string, stri
  * The token of the request's `Authorization: Bearer <token>` header, or undefined when there is none
  * or it has another form (a token holds no spaces: "Bearer a b" has none). The one parser of it.
  */
-export function authorizationBearer(req: Request): string | undefined {
+export function authorizationBearer(req: { readonly headers: Pick<Headers, 'get'> }): string | undefined {
   const auth = req.headers.get('authorization');
   return auth ? /^bearer\s+(\S+)$/i.exec(auth.trim())?.[1] : undefined;
 }
 
 /** The bearer token of a request (falling back to its apikey header), or undefined. */
-export function bearerToken(req: Request): string | undefined {
+export function bearerToken(req: { readonly headers: Pick<Headers, 'get'> }): string | undefined {
   return authorizationBearer(req) ?? req.headers.get('apikey') ?? undefined;
 }
 

@@ -1,3 +1,4 @@
+import type { RestRequest } from './request.ts';
 import type { SchemaSnapshot } from './schema.ts';
 
 /** The statement of a table read: its SQL, bound values, and the offset its Content-Range starts at. */
@@ -19,7 +20,7 @@ const PLANS_MAX = 1000;
 export class ReadPlans {
   private readonly byCatalog = new WeakMap<SchemaSnapshot, Map<string, ReadPlan>>();
 
-  get(schema: SchemaSnapshot, table: string, req: Request, url: URL, make: () => ReadPlan): ReadPlan {
+  get(schema: SchemaSnapshot, table: string, req: RestRequest, url: URL, make: () => ReadPlan): ReadPlan {
     let plans = this.byCatalog.get(schema);
     if (!plans) this.byCatalog.set(schema, (plans = new Map()));
     const h = req.headers;

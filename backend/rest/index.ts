@@ -33,7 +33,7 @@ import {
 } from './parser.ts';
 import { buildNode, findTable, nodeAt, nodeWhere, Params, qi, readSql, type Node } from './query.ts';
 import { SchemaCache, type DbFunction, type SchemaSnapshot, type Table } from './schema.ts';
-import { mediaOf, OBJECT_MEDIA, parsePrefer, type Prefer } from './request.ts';
+import { mediaOf, OBJECT_MEDIA, parsePrefer, type Prefer, type RestRequest } from './request.ts';
 import { ReadPlans } from './ReadPlans.ts';
 
 const PREFIX = '/rest/v1';
@@ -97,27 +97,27 @@ function plan(schema: SchemaSnapshot, table: Table, q: ParsedQuery, defaultSelec
   return root;
 }
 
-function rangeHeader(req: Request): { offset: number; limit?: number } | undefined {
+function rangeHeader(req: RestRequest): { offset: number; limit?: number } | undefined {
   const m = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(req.headers.get('range') ?? '');
   if (!m) return undefined;
   const from = Number(m[1]);
   return { offset: from, limit: m[2] ? Math.max(0, Number(m[2]) - from + 1) : undefined };
 }
 
-function wantsObject(req: Request): boolean {
+function wantsObject(req: RestRequest): boolean {
   return mediaOf(req).kind === 'object';
 }
 
-function stripNulls(req: Request): boolean {
+function stripNulls(req: RestRequest): boolean {
   return mediaOf(req).stripNulls;
 }
 
-function wantsCsv(req: Request): boolean {
+function wantsCsv(req: RestRequest): boolean {
   return mediaOf(req).kind === 'csv';
 }
 
 /** Answers that are JSON only (single values of functions) cannot be given as CSV. */
-function jsonOnly(req: Request): void {
+function jsonOnly(req: RestRequest): void {
   if (wantsCsv(req))
     throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
 }
@@ -139,7 +139,7 @@ interface Answer {
 
 /** Turns a JSON array text (CSV when asked for) into the response body, honouring a request for a single object. */
 function arrayAnswer(
-  req: Request,
+  req: RestRequest,
   status: number,
   body: string,
   n: number,
@@ -276,7 +276,7 @@ class Rollback extends Error {
 interface Call {
   tx: Queryable;
   schema: SchemaSnapshot;
-  req: Request;
+  req: RestRequest;
   url: URL;
   name: string;
   bodyText: string;
@@ -387,7 +387,7 @@ type WriteKind = 'insert' | 'update' | 'delete';
  */
 async function mutate(
   tx: Queryable,
-  req: Request,
+  req: RestRequest,
   root: Node,
   prefer: Prefer,
   kind: WriteKind,
@@ -577,7 +577,7 @@ const READ_ONLY_SETUP_SQL = `${SETUP_SQL}, set_config('transaction_read_only', '
 
 /** `verified` holds tokens already checked with this backend's secret, kept until they expire. */
 async function claimsOf(
-  req: Request,
+  req: RestRequest,
   ctx: RestContext,
   verified: Map<string, JwtClaims>,
 ): Promise<JwtClaims> {
@@ -611,8 +611,24 @@ function claimsJson(claims: JwtClaims): string {
   return text;
 }
 
-function respond(a: Answer, head: boolean): Response {
-  return textResponse(head || a.body === undefined ? null : a.body, { status: a.status, headers: a.headers });
+/** What the handler answers, as written out: header names in lower case, in order, with the body's type. */
+export interface RestAnswer {
+  status: number;
+  headers: [string, string][];
+  body: string | null;
+}
+
+function finish(status: number, headers: Record<string, string>, body: string | null): RestAnswer {
+  const pairs: [string, string][] = Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]);
+  if (body !== null && !pairs.some(([k]) => k === 'content-type'))
+    pairs.push(['content-type', 'text/plain;charset=UTF-8']);
+  pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return { status, headers: pairs, body };
+}
+
+/** The table API's handler: `answer` gives the parts of the answer, `handle` the web Response of them. */
+export interface RestHandler extends BackendModule {
+  answer(req: RestRequest, url: URL): Promise<RestAnswer>;
 }
 
 /** What the table API needs of the backend. */
@@ -650,7 +666,7 @@ export async function createRestModule(ctx: BackendContext): Promise<BackendModu
 }
 
 /** The table API served on this thread. */
-export function createRestHandler(ctx: RestContext): BackendModule {
+export function createRestHandler(ctx: RestContext): RestHandler {
   const cache = new SchemaCache(ctx.db);
   const verified = new Map<string, JwtClaims>();
   const reads = new ReadPlans();
@@ -664,7 +680,7 @@ export function createRestHandler(ctx: RestContext): BackendModule {
     })
     .catch(() => undefined);
 
-  async function run(req: Request, url: URL, claims: JwtClaims): Promise<Answer> {
+  async function run(req: RestRequest, url: URL, claims: JwtClaims): Promise<Answer> {
     const rel = url.pathname.slice(PREFIX.length).replace(/^\/+/, '');
     const rpc = /^rpc\/([^/]+)$/.exec(rel);
     const tableName = rpc ? undefined : /^([^/]+)$/.exec(rel)?.[1];
@@ -725,22 +741,30 @@ export function createRestHandler(ctx: RestContext): BackendModule {
     }
   }
 
+  async function answer(req: RestRequest, url: URL): Promise<RestAnswer> {
+    await ready;
+    let role = 'anon';
+    try {
+      const claims = await claimsOf(req, ctx, verified);
+      role = claims.role!;
+      const a = await run(req, url, claims);
+      return finish(a.status, a.headers, req.method === 'HEAD' ? null : (a.body ?? null));
+    } catch (e) {
+      const err = toRestError(e, role);
+      return finish(
+        err.status,
+        { 'content-type': 'application/json; charset=utf-8', ...err.headers },
+        JSON.stringify(err.body()),
+      );
+    }
+  }
+
   return {
     prefix: PREFIX,
+    answer,
     async handle(req, url) {
-      await ready;
-      let role = 'anon';
-      try {
-        const claims = await claimsOf(req, ctx, verified);
-        role = claims.role!;
-        return respond(await run(req, url, claims), req.method === 'HEAD');
-      } catch (e) {
-        const err = toRestError(e, role);
-        return new Response(JSON.stringify(err.body()), {
-          status: err.status,
-          headers: { 'content-type': 'application/json; charset=utf-8', ...err.headers },
-        });
-      }
+      const a = await answer(req, url);
+      return textResponse(a.body, { status: a.status, headers: a.headers });
     },
     async close() {
       await unlisten?.();

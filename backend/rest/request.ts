@@ -6,6 +6,16 @@
  */
 import { RestError } from './errors.ts';
 
+/**
+ * What the table API reads of a request: its method, headers and body text. A web Request is one;
+ * a table API thread gives the handler a lighter one made from the parts it was handed.
+ */
+export interface RestRequest {
+  readonly method: string;
+  readonly headers: Pick<Headers, 'get'>;
+  text(): Promise<string>;
+}
+
 export interface Prefer {
   return?: 'representation' | 'minimal' | 'headers-only';
   count?: 'exact' | 'planned' | 'estimated';
@@ -26,7 +36,7 @@ const CHOICES: Record<string, string[]> = {
   handling: ['strict', 'lenient'],
 };
 
-export function parsePrefer(req: Request): Prefer {
+export function parsePrefer(req: RestRequest): Prefer {
   const prefer: Prefer = {};
   const invalid: string[] = [];
   const raw = req.headers.get('prefer') ?? '';
@@ -69,10 +79,10 @@ const SERVED: Record<string, Media['kind']> = {
   'text/csv': 'csv',
 };
 
-const media = new WeakMap<Request, Media>();
+const media = new WeakMap<RestRequest, Media>();
 
 /** The answer's media type: the first served type of the Accept header by preference. */
-export function mediaOf(req: Request): Media {
+export function mediaOf(req: RestRequest): Media {
   const known = media.get(req);
   if (known) return known;
   const accept = req.headers.get('accept')?.trim() ?? '';

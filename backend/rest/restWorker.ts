@@ -4,27 +4,38 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { connectPostgres } from '../db/Database.ts';
-import { textBodyOf } from '../http.ts';
 import { Keys } from '../keys.ts';
-import { createRestHandler } from './index.ts';
+import { createRestHandler, type RestHandler } from './index.ts';
+import type { RestRequest } from './request.ts';
 import type { RestThreadSetup, ThreadAnswer, ThreadRequest, ThreadStarted } from './RestThreads.ts';
 
 const port = parentPort!;
 const setup = workerData as RestThreadSetup;
 const utf8 = new TextEncoder();
+const utf8Text = new TextDecoder();
 
-async function answer(
-  handler: ReturnType<typeof createRestHandler>,
-  m: ThreadRequest,
-): Promise<ThreadAnswer> {
+/** The request as the handler reads it, straight from the parts handed over (no web Request). */
+function requestOf(m: ThreadRequest): RestRequest {
+  // Names in lower case, each once (as the HTTP thread's Headers gave them).
+  const headers = new Map(m.headers);
+  const body = m.body;
+  return {
+    method: m.method,
+    headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
+    text: () => Promise.resolve(body ? utf8Text.decode(body) : ''),
+  };
+}
+
+async function answer(handler: RestHandler, m: ThreadRequest): Promise<ThreadAnswer> {
   try {
-    const url = new URL(m.url);
-    const req = new Request(url, { method: m.method, headers: m.headers, body: m.body });
-    const res = await handler.handle(req, url);
-    const body = textBodyOf(res) ?? (res.body ? new Uint8Array(await res.arrayBuffer()) : null);
+    const a = await handler.answer(requestOf(m), new URL(m.url));
     // Bytes of their own (never a view of a shared pool), so they can be transferred.
-    const bytes = typeof body === 'string' ? utf8.encode(body) : body;
-    return { id: m.id, status: res.status, headers: [...res.headers], body: bytes };
+    return {
+      id: m.id,
+      status: a.status,
+      headers: a.headers,
+      body: a.body === null ? null : utf8.encode(a.body),
+    };
   } catch (e) {
     return { id: m.id, error: (e as Error)?.message ?? String(e) };
   }

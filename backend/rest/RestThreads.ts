@@ -12,7 +12,7 @@ export interface RestThreadSetup {
   maxRows: number;
 }
 
-/** A request handed to a thread: the web request's parts, its body (if any) transferred. */
+/** A request handed to a thread: the web request's parts (header names in lower case, each once), its body (if any) transferred. */
 export interface ThreadRequest {
   id: number;
   method: string;

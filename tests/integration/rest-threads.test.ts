@@ -169,6 +169,16 @@ describe.skipIf(!process.env.DATABASE_URL)('table API threads (PostgreSQL)', () 
       service,
     ],
     [
+      'an insert of text beyond ASCII that returns its row (rolled back)',
+      'th_items?select=nombre,nota',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', prefer: 'return=representation, tx=rollback' },
+        body: JSON.stringify({ nombre: 'Lavado ñandú', nota: 'Cera — 5 € ✓ 🚗' }),
+      },
+      service,
+    ],
+    [
       'an update of a filter (rolled back), counted',
       'th_items?item_id=eq.3',
       {

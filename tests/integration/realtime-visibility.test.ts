@@ -8,6 +8,9 @@ import { subscribeToChangeFeeds, until, type FeedChange } from './support/feeds.
 // Many subscribers of different users, roles and claims follow one table whose select policies read
 // the claims, while batches of many changes go to it: each must get exactly the changes the
 // database lets its role and claims see, in the order they were written, whatever the others get.
+/** The crowd's 700 joins and deliveries take seconds alone and more on a busy machine. */
+const CROWD_WAIT = 30_000;
+
 const FIXTURE = `
   create table public.fx_vis_rows (
     id bigint generated always as identity primary key,
@@ -270,68 +273,73 @@ describe('realtime visibility for many users at once', () => {
     expect(idsOf(rowEvents(subscribers[0]!, 'INSERT'), 'INSERT').length).toBeGreaterThan(0);
   });
 
-  it('gives each of a crowd of users (checked in parts on PostgreSQL) exactly their own rows', async () => {
-    // 700 channels of as many users on 7 sockets: more distinct claims than one visibility call
-    // takes on PostgreSQL. Each user owns one row of a batch of 700 and follows the whole table.
-    const users = Array.from({ length: 700 }, () => randomUUID());
-    const got = new Map<string, unknown[]>(users.map((u) => [u, []]));
-    const sockets: WebSocket[] = [];
-    try {
-      for (let k = 0; k < users.length; k += 100) {
-        const mine = users.slice(k, k + 100);
-        const ws = new WebSocket(
-          `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
-        );
-        sockets.push(ws);
-        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-        let joined = 0;
-        const allJoined = new Promise<void>((resolve, reject) =>
-          ws.on('message', (data) => {
-            const [, , topic, event, payload] = JSON.parse(String(data)) as [
-              null,
-              null,
-              string,
-              string,
-              { status?: string; data?: { record?: { owner: string } } },
-            ];
-            const user = topic.replace('realtime:crowd_', '');
-            if (event === 'phx_reply') {
-              if (payload.status !== 'ok') reject(new Error(JSON.stringify(payload)));
-              else if (++joined === mine.length) resolve();
-            } else if (event === 'postgres_changes') got.get(user)!.push(payload.data!.record!.owner);
-          }),
-        );
-        for (const user of mine)
-          ws.send(
-            JSON.stringify([
-              user,
-              user,
-              `realtime:crowd_${user}`,
-              'phx_join',
-              {
-                access_token: await backend.ctx.keys.sign(
-                  { role: 'authenticated', sub: user, aud: 'authenticated' },
-                  3600,
-                ),
-                config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'fx_vis_rows' }] },
-              },
-            ]),
+  it(
+    'gives each of a crowd of users (checked in parts on PostgreSQL) exactly their own rows',
+    async () => {
+      // 700 channels of as many users on 7 sockets: more distinct claims than one visibility call
+      // takes on PostgreSQL. Each user owns one row of a batch of 700 and follows the whole table.
+      const users = Array.from({ length: 700 }, () => randomUUID());
+      const got = new Map<string, unknown[]>(users.map((u) => [u, []]));
+      const sockets: WebSocket[] = [];
+      try {
+        for (let k = 0; k < users.length; k += 100) {
+          const mine = users.slice(k, k + 100);
+          const ws = new WebSocket(
+            `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
           );
-        await allJoined;
+          sockets.push(ws);
+          await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+          let joined = 0;
+          const allJoined = new Promise<void>((resolve, reject) =>
+            ws.on('message', (data) => {
+              const [, , topic, event, payload] = JSON.parse(String(data)) as [
+                null,
+                null,
+                string,
+                string,
+                { status?: string; data?: { record?: { owner: string } } },
+              ];
+              const user = topic.replace('realtime:crowd_', '');
+              if (event === 'phx_reply') {
+                if (payload.status !== 'ok') reject(new Error(JSON.stringify(payload)));
+                else if (++joined === mine.length) resolve();
+              } else if (event === 'postgres_changes') got.get(user)!.push(payload.data!.record!.owner);
+            }),
+          );
+          for (const user of mine)
+            ws.send(
+              JSON.stringify([
+                user,
+                user,
+                `realtime:crowd_${user}`,
+                'phx_join',
+                {
+                  access_token: await backend.ctx.keys.sign(
+                    { role: 'authenticated', sub: user, aud: 'authenticated' },
+                    3600,
+                  ),
+                  config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'fx_vis_rows' }] },
+                },
+              ]),
+            );
+          await allJoined;
+        }
+        await backend.db.query(
+          `insert into public.fx_vis_rows (owner, level, label) select u, 0, 'multitud' from unnest($1::uuid[]) as u`,
+          [users],
+        );
+        await until(
+          () => users.every((u) => got.get(u)!.length > 0),
+          'every user of the crowd has a row ' + users.filter((u) => got.get(u)!.length > 0).length,
+          CROWD_WAIT,
+        );
+        // Their own row only, once (the last users' rows came last, in the same batch).
+        await until(() => got.get(users.at(-1)!)!.length === 1, 'the last user');
+        for (const u of users) expect(got.get(u), u).toEqual([u]);
+      } finally {
+        for (const ws of sockets) ws.terminate();
       }
-      await backend.db.query(
-        `insert into public.fx_vis_rows (owner, level, label) select u, 0, 'multitud' from unnest($1::uuid[]) as u`,
-        [users],
-      );
-      await until(
-        () => users.every((u) => got.get(u)!.length > 0),
-        'every user of the crowd has a row ' + users.filter((u) => got.get(u)!.length > 0).length,
-      );
-      // Their own row only, once (the last users' rows came last, in the same batch).
-      await until(() => got.get(users.at(-1)!)!.length === 1, 'the last user');
-      for (const u of users) expect(got.get(u), u).toEqual([u]);
-    } finally {
-      for (const ws of sockets) ws.terminate();
-    }
-  });
+    },
+    3 * CROWD_WAIT,
+  );
 });

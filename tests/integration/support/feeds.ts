@@ -54,9 +54,9 @@ export function subscribeToChangeFeeds(
   });
 }
 
-/** Resolves once `pred` holds; fails after FEED_WAIT naming `what` was awaited. */
-export async function until(pred: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + FEED_WAIT;
+/** Resolves once `pred` holds; fails after `waitMs` (FEED_WAIT by default) naming what was awaited. */
+export async function until(pred: () => boolean, what: string, waitMs = FEED_WAIT): Promise<void> {
+  const end = Date.now() + waitMs;
   while (!pred()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));

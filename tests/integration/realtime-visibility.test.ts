@@ -5,12 +5,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
 import { subscribeToChangeFeeds, until, type FeedChange } from './support/feeds.ts';
 
-// Many subscribers of different users, roles and claims follow one table whose select policies read
-// the claims, while batches of many changes go to it: each must get exactly the changes the
-// database lets its role and claims see, in the order they were written, whatever the others get.
 /** The crowd's 700 joins and deliveries take seconds alone and more on a busy machine. */
 const CROWD_WAIT = 30_000;
 
+// Many subscribers of different users, roles and claims follow one table whose select policies read
+// the claims, while batches of many changes go to it: each must get exactly the changes the
+// database lets its role and claims see, in the order they were written, whatever the others get.
 const FIXTURE = `
   create table public.fx_vis_rows (
     id bigint generated always as identity primary key,

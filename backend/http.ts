@@ -114,6 +114,9 @@ export function requestUrl(target: string | undefined, baseUrl: string): URL {
 /** Bodies of responses made by textResponse(), written out without a round trip through a stream. */
 const textBodies = new WeakMap<Response, string | Uint8Array>();
 
+/** The type of a text body that names none (what a web Response gives a string body). */
+export const TEXT_BODY_TYPE = 'text/plain;charset=UTF-8';
+
 /**
  * A Response whose body (text, or its UTF-8 bytes) sendResponse() writes straight to the socket. The
  * Response itself carries no body stream (making one for each answer costs more than the rest of
@@ -122,8 +125,7 @@ const textBodies = new WeakMap<Response, string | Uint8Array>();
 export function textResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
   const response = new Response(null, init);
   if (body !== null) {
-    if (!response.headers.has('content-type'))
-      response.headers.set('content-type', 'text/plain;charset=UTF-8');
+    if (!response.headers.has('content-type')) response.headers.set('content-type', TEXT_BODY_TYPE);
     textBodies.set(response, body);
   }
   return response;

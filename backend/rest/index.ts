@@ -19,7 +19,7 @@ import { API_ROLES, bearerToken, type BackendContext, type BackendModule } from 
 import { RestThreads } from './RestThreads.ts';
 import { isJsonTooDeep, MAX_JSON_DEPTH } from '../../supabase/functions/_shared/jsonLimits.ts';
 import type { Queryable } from '../db/Database.ts';
-import { textResponse } from '../http.ts';
+import { TEXT_BODY_TYPE, textResponse } from '../http.ts';
 import type { JwtClaims } from '../keys.ts';
 import { catalogMiss, isCatalogMiss, RestError, toRestError, unknownPayloadColumn } from './errors.ts';
 import {
@@ -621,7 +621,7 @@ export interface RestAnswer {
 function finish(status: number, headers: Record<string, string>, body: string | null): RestAnswer {
   const pairs: [string, string][] = Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]);
   if (body !== null && !pairs.some(([k]) => k === 'content-type'))
-    pairs.push(['content-type', 'text/plain;charset=UTF-8']);
+    pairs.push(['content-type', TEXT_BODY_TYPE]);
   pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return { status, headers: pairs, body };
 }

@@ -126,6 +126,7 @@ export function drawPdfTable(doc: jsPDF, spec: TableSpec, startY: number, frame:
   const fit = new Set(spec.fit ?? []);
   doc.setFont(frame.font, 'bold');
   doc.setFontSize(frame.fontSize);
+  // A width is measured in the font set when it is first asked for: the titles' in bold, now.
   const headWidth = widthsIn(doc);
   for (const h of spec.headers) headWidth(h);
   doc.setFont(frame.font, 'normal');
